@@ -1,0 +1,26 @@
+import { accountEndpoints } from './account.js';
+import { authEndpoints } from './auth.js';
+import type { Endpoint } from './endpoint.js';
+import { personDeviceEndpoints } from './personDevice.js';
+import { smsEndpoints } from './sms.js';
+import { systemEndpoints } from './system.js';
+import { userEndpoints } from './user.js';
+
+export * from './endpoint.js';
+export * from './envelope.js';
+export * as auth from './auth.js';
+export * as system from './system.js';
+export * as sms from './sms.js';
+export * as user from './user.js';
+export * as account from './account.js';
+export * as personDevice from './personDevice.js';
+
+/** Every operation of the backend, one row each. */
+export const endpoints: readonly Endpoint[] = [
+  ...authEndpoints,
+  ...systemEndpoints,
+  ...userEndpoints,
+  ...accountEndpoints,
+  ...smsEndpoints,
+  ...personDeviceEndpoints,
+];
