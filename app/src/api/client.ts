@@ -1,0 +1,78 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { showToast } from 'vant';
+import type { ApiResponse } from '@vexa/contracts';
+import { persistent } from '@/platform/storage';
+import { settings } from '@/settings';
+
+export type { ApiResponse };
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export const TIMEOUT_MS = 30000;
+
+const statusToast: Record<number, string> = {
+  401: '请求要求身份验证',
+  500: '服务器异常，请稍后再试',
+  503: '服务器不可访问',
+};
+
+export function statusMessage(status: number): string {
+  return statusToast[status] ?? '服务器拒绝请求';
+}
+
+function createInstance(): AxiosInstance {
+  const instance = axios.create({
+    timeout: TIMEOUT_MS,
+    // Only 200 counts as a reply the caller reads; everything else is a failure.
+    validateStatus: (status) => status === 200,
+  });
+  instance.interceptors.request.use((config) => {
+    // Read at each request, so a refreshed token is used from the next one on.
+    const token = persistent.get('token');
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    return config;
+  });
+  instance.interceptors.response.use(undefined, (error: unknown) => {
+    if (axios.isAxiosError(error) && error.response) showToast(statusMessage(error.response.status));
+    // No reply at all (time-out, no connection): fail without a toast.
+    return Promise.reject(error);
+  });
+  return instance;
+}
+
+let shared: AxiosInstance | undefined;
+function http(): AxiosInstance {
+  shared ??= createInstance();
+  return shared;
+}
+
+/** The backend address of a path, with the base address of this deployment. */
+export function address(path: string): string {
+  return settings().baseAddress + path;
+}
+
+export const ApiClient = {
+  requestJson<T = unknown>(
+    url: string,
+    method: Method = 'GET',
+    body?: unknown,
+    headers: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' },
+  ): Promise<AxiosResponse<ApiResponse<T>>> {
+    return http().request<ApiResponse<T>>({
+      url,
+      method,
+      data: body === undefined ? undefined : JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json;charset=UTF-8', ...headers },
+    });
+  },
+
+  requestMultipart<T = unknown>(
+    url: string,
+    method: Method = 'GET',
+    body?: FormData,
+  ): Promise<AxiosResponse<ApiResponse<T>>> {
+    // The browser writes the multipart content type with its boundary.
+    return http().request<ApiResponse<T>>({ url, method, data: body });
+  },
+};
