@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, IdText, NoQuery } from './endpoint.js';
+import { Empty } from './envelope.js';
 
 export const EnterpriseAccount = Type.Object({ id: Type.String(), acctname: Type.String() });
 
@@ -23,4 +24,19 @@ export const findAccInfoById = endpoint({
   access: 'user',
 });
 
-export const accountEndpoints = [findAccountList, findAccInfoById] as const;
+/** An application to join (or leave) an enterprise account; the backend decides on it. */
+export const applyAlter = endpoint({
+  name: 'applyAlter',
+  method: 'POST',
+  path: '/api/alter/applyAlter',
+  query: Type.Object({
+    acctid: IdText('企业账号编号'),
+    alterType: Type.String({ title: '申请类型', pattern: '^[01]$' }),
+    uid: IdText('用户编号'),
+  }),
+  body: undefined,
+  data: Empty,
+  access: 'user',
+});
+
+export const accountEndpoints = [findAccountList, findAccInfoById, applyAlter] as const;
