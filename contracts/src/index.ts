@@ -14,6 +14,8 @@ export * as sms from './sms.js';
 export * as user from './user.js';
 export * as account from './account.js';
 export * as personDevice from './personDevice.js';
+export * as datapro from './datapro.js';
+export * as report from './report.js';
 
 /** Every operation of the backend, one row each. */
 export const endpoints: readonly Endpoint[] = [

@@ -1,18 +1,19 @@
 import { Type } from '@sinclair/typebox';
-import { endpoint, IdText } from './endpoint.js';
+import { endpoint, IdText, NoQuery, OptionalText, Text } from './endpoint.js';
+import { Empty } from './envelope.js';
 
 const Flag = Type.String({ maxLength: 1 });
 
 /** One device bound to the monitored person. */
 export const DeviceRecord = Type.Object(
   {
-    id: Type.String(),
-    imei: Type.String(),
+    id: Type.String({ title: '绑定编号' }),
+    imei: Type.String({ title: '设备号' }),
     type: Type.String(),
     prod: Type.Optional(Type.String()),
     model: Type.String(),
     image: Type.String(),
-    defaultFlag: Flag,
+    defaultFlag: Type.String({ title: '默认标志', maxLength: 1 }),
     supLocation: Flag,
     supTemp: Flag,
     supHeart: Flag,
@@ -26,6 +27,15 @@ export const DeviceRecord = Type.Object(
   { additionalProperties: true },
 );
 
+/** What the backend knows about a device number before it is bound. */
+export const DeviceLookupRecord = Type.Object({
+  type: Type.String(),
+  prod: Type.String(),
+  model: Type.String(),
+});
+
+const Imei = (title = '设备号') => Type.String({ title, pattern: '^[0-9A-Za-z]{6,20}$' });
+
 export const getDefaultDevice = endpoint({
   name: 'getDefaultDevice',
   method: 'GET',
@@ -36,4 +46,86 @@ export const getDefaultDevice = endpoint({
   access: 'user',
 });
 
+export const getPersonDevice = endpoint({
+  name: 'getPersonDevice',
+  method: 'GET',
+  path: '/api/personDevice/getPersonDevice',
+  query: Type.Object({ pid: IdText('被监护人编号') }),
+  body: undefined,
+  data: Type.Array(DeviceRecord),
+  access: 'user',
+});
+
+export const addPersonDevice = endpoint({
+  name: 'addPersonDevice',
+  method: 'POST',
+  path: '/api/personDevice/addPersonDevice',
+  query: Type.Object({
+    pid: IdText('被监护人编号'),
+    registrationid: OptionalText('推送注册号', 200),
+    devtype: OptionalText('手机类型', 4),
+    devcode: Text('激活码', { maxLength: 64, minLength: 1 }),
+    imei: Imei(),
+  }),
+  body: undefined,
+  data: Empty,
+  access: 'user',
+});
+
+export const delPersonDevice = endpoint({
+  name: 'delPersonDevice',
+  method: 'DELETE',
+  path: '/api/personDevice/delPersonDevice',
+  query: Type.Object({ id: IdText('绑定编号') }),
+  body: undefined,
+  data: Empty,
+  access: 'user',
+});
+
+export const updatePersonDevice = endpoint({
+  name: 'updatePersonDevice',
+  method: 'PUT',
+  path: '/api/personDevice/updatePersonDevice',
+  query: NoQuery,
+  body: DeviceRecord,
+  data: Empty,
+  access: 'user',
+});
+
+/** Uploads this phone's push registration id for the monitored person. */
+export const updateRegis = endpoint({
+  name: 'updateRegis',
+  method: 'PUT',
+  path: '/api/personDevice/updateRegis',
+  query: Type.Object({
+    registrationid: Text('推送注册号', { maxLength: 200, minLength: 1 }),
+    devtype: OptionalText('手机类型', 4),
+    pid: IdText('被监护人编号'),
+  }),
+  body: undefined,
+  data: Empty,
+  access: 'user',
+});
+
+export const getDevice = endpoint({
+  name: 'getDevice',
+  method: 'GET',
+  path: '/api/device/getDevice',
+  query: Type.Object({ imei: Imei() }),
+  body: undefined,
+  data: DeviceLookupRecord,
+  access: 'user',
+});
+
+/** The operations of this family that the server serves today. */
 export const personDeviceEndpoints = [getDefaultDevice] as const;
+
+/** Device operations defined for the app; the server adds them to its table as it serves them. */
+export const deviceEndpointsToServe = [
+  getPersonDevice,
+  addPersonDevice,
+  delPersonDevice,
+  updatePersonDevice,
+  updateRegis,
+  getDevice,
+] as const;
