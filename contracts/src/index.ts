@@ -7,6 +7,7 @@ import { systemEndpoints } from './system.js';
 import { userEndpoints } from './user.js';
 
 export * from './endpoint.js';
+export type { Static } from '@sinclair/typebox';
 export * from './envelope.js';
 export * as auth from './auth.js';
 export * as system from './system.js';
