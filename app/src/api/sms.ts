@@ -1,0 +1,14 @@
+import { sms } from '@vexa/contracts';
+import { call } from './call';
+
+export function sendRegCode(phone: string) {
+  return call(sms.sendRegCode, { phone });
+}
+
+export function sendAPassCode(phone: string, stid: string | null) {
+  return call(sms.sendAPassCode, { phone, stid });
+}
+
+export function sendUpdateCode(phone: string) {
+  return call(sms.sendUpdateCode, { phone });
+}
