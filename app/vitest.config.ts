@@ -9,6 +9,7 @@ export default mergeConfig(
       root: fileRoot(),
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
+      setupFiles: ['./vitest.setup.ts'],
       server: { deps: { inline: ['vant'] } },
     },
   }),

@@ -21,4 +21,8 @@ interface VexaSettings {
 
 interface Window {
   __VEXA_SETTINGS__?: VexaSettings;
+  /** Set before the app loads to run it on the platform fakes (browser tests). */
+  __VEXA_FAKES__?: boolean;
+  /** The platform fakes, when switched on. */
+  __vexaFakes?: import('./platform').PlatformFakes;
 }

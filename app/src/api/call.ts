@@ -1,5 +1,12 @@
 import type { AxiosResponse } from 'axios';
-import { queryNames, type ApiResponse, type BodyOf, type DataOf, type Endpoint, type QueryOf } from '@vexa/contracts';
+import {
+  queryNames,
+  type ApiResponse,
+  type BodyOf,
+  type DataOf,
+  type Endpoint,
+  type QueryOf,
+} from '@vexa/contracts';
 import { address, ApiClient } from './client';
 
 /** A query value the caller does not have travels as an empty value. */

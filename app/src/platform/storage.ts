@@ -10,14 +10,7 @@ export interface KeyValueStore {
 
 /** Every key the app keeps in the persistent store. */
 export type PersistentKey =
-  | 'token'
-  | 'refreshToken'
-  | 'uid'
-  | 'pid'
-  | 'stid'
-  | 'acctid'
-  | 'registrationid'
-  | 'devtype';
+  'token' | 'refreshToken' | 'uid' | 'pid' | 'stid' | 'acctid' | 'registrationid' | 'devtype';
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();

@@ -1,0 +1,10 @@
+import { system } from '@vexa/contracts';
+import { call } from './call';
+
+export function getSysInfo(sysType: string) {
+  return call(system.getSysInfo, { sysType });
+}
+
+export function getVersionByStid(stid: string | null) {
+  return call(system.getVersionByStid, { stid });
+}

@@ -1,0 +1,24 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { setLoginNavigation } from '@/api/util';
+import { bridge } from '@/platform';
+import { configureDialogs, registerBridgeHandlers } from '@/shell/lifecycle';
+import { preventReClick } from '@/shell/reclick';
+import { createAppRouter } from '@/shell/router';
+import { createAppStore } from '@/shell/store';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+const store = createAppStore();
+const router = createAppRouter();
+// The expired-token path returns to login with a plain push.
+setLoginNavigation(() => void router.push('/'));
+configureDialogs();
+
+registerBridgeHandlers(router, bridge);
+
+const app = createApp(App);
+app.use(store);
+app.use(router);
+app.directive('preventReClick', preventReClick);
+app.mount('#app');

@@ -1,0 +1,174 @@
+/**
+ * The phone bridge: lifecycle events of the app and the few calls that leave
+ * the page (background, exit, the app's own address).
+ */
+export type BridgeEvent = 'deviceready' | 'offline' | 'pause' | 'resume' | 'backbutton' | 'unload';
+
+export type BridgeHandler = () => void;
+
+/** The app's own custom address; opening it brings the app to the front. */
+export const APP_ADDRESS = 'vexaApp://';
+
+export interface Bridge {
+  /**
+   * Registers a handler. A handler already registered for the event is not
+   * added again. A handler for `deviceready` registered after the bridge is
+   * ready runs once, soon after registration.
+   */
+  on(event: BridgeEvent, handler: BridgeHandler): void;
+  off(event: BridgeEvent, handler: BridgeHandler): void;
+  /** Lower-case platform name: "android", "ios" or "browser". */
+  platformName(): string;
+  /** Moves the app to the background; it keeps running. */
+  moveToBackground(): void;
+  /** Ends the app. */
+  exit(): void;
+  /** Opens the app's own custom address (with an optional path after it). */
+  openAppAddress(path?: string): void;
+}
+
+/** Handler bookkeeping shared by the browser bridge and the fake. */
+export class BridgeEvents {
+  private readonly handlers = new Map<BridgeEvent, Set<BridgeHandler>>();
+  ready = false;
+
+  on(event: BridgeEvent, handler: BridgeHandler): void {
+    let set = this.handlers.get(event);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(event, set);
+    }
+    set.add(handler);
+    if (event === 'deviceready' && this.ready) queueMicrotask(handler);
+  }
+
+  off(event: BridgeEvent, handler: BridgeHandler): void {
+    this.handlers.get(event)?.delete(handler);
+  }
+
+  emit(event: BridgeEvent): void {
+    if (event === 'deviceready') {
+      if (this.ready) return;
+      this.ready = true;
+    }
+    for (const h of [...(this.handlers.get(event) ?? [])]) h();
+  }
+
+  count(event: BridgeEvent): number {
+    return this.handlers.get(event)?.size ?? 0;
+  }
+}
+
+/**
+ * The bridge in a plain browser: ready once the page has loaded, offline from
+ * the window's network events, pause/resume from the page's visibility, the
+ * Escape key as the back button, the page's unload events.
+ */
+export class BrowserBridge implements Bridge {
+  private readonly events = new BridgeEvents();
+  private listening = false;
+
+  on(event: BridgeEvent, handler: BridgeHandler): void {
+    this.listen();
+    this.events.on(event, handler);
+  }
+
+  off(event: BridgeEvent, handler: BridgeHandler): void {
+    this.events.off(event, handler);
+  }
+
+  platformName(): string {
+    return 'browser';
+  }
+
+  moveToBackground(): void {
+    // A browser page cannot hide itself; giving up focus is the closest harmless step.
+    window.blur();
+  }
+
+  exit(): void {
+    window.close();
+    // A window the script did not open stays open: leave an empty page behind.
+    setTimeout(() => {
+      if (window.closed) return;
+      const page = document.createElement('div');
+      page.className = 'vexa-exited';
+      page.textContent = '已退出';
+      page.style.cssText =
+        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff;color:#969799;font-size:16px;z-index:99999';
+      document.body.replaceChildren(page);
+    }, 100);
+  }
+
+  openAppAddress(path = ''): void {
+    // In a browser the custom address has no handler; focusing the page is what it would do.
+    void path;
+    window.focus();
+  }
+
+  private listen(): void {
+    if (this.listening || typeof window === 'undefined') return;
+    this.listening = true;
+    const ready = () => this.events.emit('deviceready');
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', ready, { once: true });
+    else queueMicrotask(ready);
+    window.addEventListener('offline', () => this.events.emit('offline'));
+    document.addEventListener('visibilitychange', () =>
+      this.events.emit(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
+    );
+    window.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') this.events.emit('backbutton');
+    });
+    // Both, because some web views fire only one of them; the handlers are idempotent.
+    window.addEventListener('pagehide', () => this.events.emit('unload'));
+    window.addEventListener('beforeunload', () => this.events.emit('unload'));
+  }
+}
+
+/** A bridge that tests drive: emit any event, and see what the app asked for. */
+export class FakeBridge implements Bridge {
+  readonly events = new BridgeEvents();
+  platform = 'android';
+  backgroundMoves = 0;
+  exits = 0;
+  openedAddresses: string[] = [];
+
+  on(event: BridgeEvent, handler: BridgeHandler): void {
+    this.events.on(event, handler);
+  }
+  off(event: BridgeEvent, handler: BridgeHandler): void {
+    this.events.off(event, handler);
+  }
+  platformName(): string {
+    return this.platform;
+  }
+  moveToBackground(): void {
+    this.backgroundMoves++;
+  }
+  exit(): void {
+    this.exits++;
+  }
+  openAppAddress(path = ''): void {
+    this.openedAddresses.push(APP_ADDRESS + path);
+  }
+
+  emitReady(): void {
+    this.events.emit('deviceready');
+  }
+  pressBack(): void {
+    this.events.emit('backbutton');
+  }
+  goOffline(): void {
+    this.events.emit('offline');
+  }
+  pause(): void {
+    this.events.emit('pause');
+  }
+  resume(): void {
+    this.events.emit('resume');
+  }
+  unload(): void {
+    this.events.emit('unload');
+  }
+}

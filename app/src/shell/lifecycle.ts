@@ -1,0 +1,37 @@
+import { setDialogDefaultOptions, showDialog } from 'vant';
+import type { Router } from 'vue-router';
+import type { Bridge } from '@/platform/bridge';
+import { createBackHandler } from './back-button';
+
+export const OFFLINE_TITLE = '异常';
+export const OFFLINE_MESSAGE = '网络异常，不能连接到服务器！';
+
+/** Alert and confirm dialogs stay open across route changes. */
+export function configureDialogs(): void {
+  setDialogDefaultOptions({ closeOnPopstate: false });
+}
+
+/**
+ * Registers the bridge's lifecycle handlers, before `App` is shown. The
+ * back-button handler is registered at ready and again at every resume; the
+ * bridge keeps each handler once.
+ */
+export function registerBridgeHandlers(router: Router, bridge: Bridge): void {
+  const onBackKeyDown = createBackHandler(router, bridge);
+
+  const onDeviceReady = () => {
+    bridge.on('backbutton', onBackKeyDown);
+  };
+  const onOfflineOpr = () => {
+    void showDialog({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE }).then(() => bridge.exit());
+  };
+  const resumeReady = () => {
+    bridge.on('backbutton', onBackKeyDown);
+  };
+  const pauseReady = () => undefined;
+
+  bridge.on('deviceready', onDeviceReady);
+  bridge.on('offline', onOfflineOpr);
+  bridge.on('resume', resumeReady);
+  bridge.on('pause', pauseReady);
+}

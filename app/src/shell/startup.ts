@@ -1,0 +1,86 @@
+import { showConfirmDialog } from 'vant';
+import type { Router } from 'vue-router';
+import type { Store } from 'vuex';
+import { AppConfig, AppUtil } from '@/api/util';
+import { getSysInfo } from '@/api/system';
+import { getDefaultDevice } from '@/api/personDevice';
+import type { Bridge } from '@/platform/bridge';
+import type { SoundPlayer } from '@/platform/sound';
+import { launch, persistent } from '@/platform/storage';
+import type { AppState } from './store';
+
+export const NO_DEVICE_MESSAGE = '当前未绑定设备，是否前往绑定？';
+
+/**
+ * Restores the state store from the launch store (top-level keys of the saved
+ * state replace the current ones) and saves it there whenever the page unloads.
+ */
+export function initStoreInfo(store: Store<AppState>, bridge: Bridge): void {
+  const saved = launch.get('state');
+  if (saved) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(saved);
+    } catch {
+      parsed = undefined; // a damaged entry is ignored; the next unload rewrites it
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      store.replaceState({ ...store.state, ...(parsed as Partial<AppState>) });
+    }
+  }
+  bridge.on('unload', () => launch.set('state', JSON.stringify(store.state)));
+}
+
+/** Keeps the id of this app's system record as `stid`; shows nothing on failure. */
+export function initSysInfo(): void {
+  getSysInfo(AppConfig.appName)
+    .then((res) => {
+      if (res.data.code === AppConfig.success_code && res.data.data)
+        persistent.set('stid', String(res.data.data.id));
+    })
+    .catch(() => undefined);
+}
+
+/** Offers binding when the monitored person has no default device. */
+export function initDefaultDeviceInfo(router: Router): void {
+  const pid = persistent.get('pid');
+  if (AppUtil.isNull(pid)) return;
+  getDefaultDevice(pid)
+    .then((res) => {
+      if (res.data.code !== AppConfig.success_code || !AppUtil.isNull(res.data.data)) return;
+      showConfirmDialog({ message: NO_DEVICE_MESSAGE })
+        .then(() => router.togo('/device/add'))
+        .catch(() => undefined); // cancel does nothing
+    })
+    .catch(() => undefined);
+}
+
+/** The bell switch is on unless the user switched it off. */
+export function initBell(store: Store<AppState>): void {
+  if (AppUtil.isNull(store.getters.isBellsOpen)) store.commit('updateBillsOpen', '1');
+}
+
+/** Plays the silent sound for ever, each round in a new player, to keep the app awake. */
+export function initSilenceVideo(sound: SoundPlayer, url: string): void {
+  const round = () => {
+    sound.play(url, round);
+  };
+  round();
+}
+
+export interface StartupDeps {
+  store: Store<AppState>;
+  router: Router;
+  bridge: Bridge;
+  sound: SoundPlayer;
+  silenceUrl: string;
+}
+
+/** What `App` does when it is shown; nothing here waits for a reply. */
+export function runStartup(d: StartupDeps): void {
+  initStoreInfo(d.store, d.bridge);
+  initSysInfo();
+  initDefaultDeviceInfo(d.router);
+  initBell(d.store);
+  initSilenceVideo(d.sound, d.silenceUrl);
+}
