@@ -1,0 +1,112 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { apiErrorHandler, registerApi } from './http/api.js';
+import type { RouteDef } from './http/route.js';
+import { registerStatic } from './http/static.js';
+import { accountRoutes } from './modules/account/routes.js';
+import { authRoutes } from './modules/auth/routes.js';
+import { personDeviceRoutes } from './modules/personDevice/routes.js';
+import { smsRoutes } from './modules/sms/routes.js';
+import { systemRoutes } from './modules/system/routes.js';
+import { userRoutes } from './modules/user/routes.js';
+import type { PasswordHasher } from './security/password.js';
+import { createServices, type Services } from './services.js';
+import { httpDriver, outboxDriver, type SmsDriver } from './sms/drivers.js';
+import { join } from 'node:path';
+
+export interface AppDeps {
+  config: Config;
+  db: Kysely<Database>;
+  clock?: Clock;
+  /** Defaults to the driver the config names. */
+  sms?: SmsDriver;
+  hasher?: PasswordHasher;
+  /** Fastify logger options; defaults to the config's level. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export function smsDriverFor(config: Config, clock: Clock): SmsDriver {
+  if (config.smsDriver === 'http' && config.smsGatewayUrl) {
+    return httpDriver(config.smsGatewayUrl, config.smsGatewayToken);
+  }
+  return outboxDriver(join(config.dataDir, 'sms-outbox.log'), config.tz, () => clock.now());
+}
+
+/**
+ * Logs a request by its method and path only: query strings carry SMS codes
+ * and passwords, and must never reach the log.
+ */
+const serializers = {
+  req(req: { method?: string; url?: string; ip?: string; id?: string }) {
+    return { method: req.method, path: (req.url ?? '').split('?')[0], remoteAddress: req.ip };
+  },
+};
+
+/** Builds the whole server; never listens (tests use `app.inject`). */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const { config } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? { level: config.logLevel, serializers },
+    disableRequestLogging: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+
+  const services = createServices({
+    config,
+    db: deps.db,
+    clock,
+    sms: deps.sms ?? smsDriverFor(config, clock),
+    hasher: deps.hasher,
+    onSmsError: (err) =>
+      app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'SMS not delivered'),
+  });
+  app.decorate('services', services);
+
+  // A POST whose parameters travel in the query may still say it sends JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('invalid JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (req.url.startsWith('/api/')) return apiErrorHandler(err, req, reply);
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err, reqId: req.id }, 'unexpected error');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Server error' : 'Bad request');
+  });
+
+  const routes: RouteDef[] = [
+    ...authRoutes(services.auth),
+    ...systemRoutes(services.system),
+    ...userRoutes(services.users),
+    ...accountRoutes(services.accounts),
+    ...smsRoutes(services.users),
+    ...personDeviceRoutes(services.personDevices),
+  ];
+  registerApi(app, routes, services.tokens, clock);
+  await registerStatic(app, config);
+  return app;
+}

@@ -1,0 +1,188 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the repository (server/src/config.ts → ../..). */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type SmsDriverName = 'outbox' | 'http';
+
+export interface Config {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** postgres://… selects PostgreSQL; null means the SQLite file `<dataDir>/vexa.db`. */
+  readonly databaseUrl: string | null;
+  /** Key for HS256; from VEXA_JWT_SECRET or generated once into `<dataDir>/jwt-secret`. */
+  readonly jwtSecret: string;
+  readonly accessTtl: number;
+  readonly refreshTtl: number;
+  readonly demoPassword: string | null;
+  readonly tz: string;
+  readonly appVersion: string;
+  readonly appIsHot: string;
+  readonly appInstallerName: string;
+  readonly smsDriver: SmsDriverName;
+  readonly smsGatewayUrl: string | null;
+  readonly smsGatewayToken: string | null;
+  readonly scryptLogN: number;
+  readonly appDir: string;
+  readonly publicUrl: string;
+  readonly mapTileUrl: string;
+  readonly mapKey: string;
+  readonly updateUrl: string;
+  readonly logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function optional(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function url(
+  env: Env,
+  name: string,
+  fallback: string | null,
+  protocols = ['http:', 'https:'],
+): string | null {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not a valid address: "${raw}"`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.join(' or ')}, got "${raw}"`);
+  }
+  return raw;
+}
+
+function validTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the secret file, or creates it with a fresh random key (mode 0600). */
+function jwtSecretFrom(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim();
+    if (key.length < 32) throw new ConfigError(`${file} holds a key shorter than 32 characters`);
+    return key;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(48).toString('base64url');
+  writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+/**
+ * Every setting of the server, read from the environment and checked. Fails
+ * fast with a message naming the setting. The result is frozen.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'VEXA_HOST', '127.0.0.1');
+  const port = integer(env, 'VEXA_PORT', 8080, 0, 65535);
+  const dataRaw = text(env, 'VEXA_DATA_DIR', './data');
+  const dataDir = isAbsolute(dataRaw) ? dataRaw : resolve(repoRoot, dataRaw);
+
+  const dbRaw = optional(env, 'DATABASE_URL');
+  let databaseUrl: string | null = null;
+  if (dbRaw !== null) {
+    if (!/^postgres(ql)?:\/\//.test(dbRaw)) {
+      throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+    }
+    databaseUrl = dbRaw;
+  }
+
+  const secretRaw = optional(env, 'VEXA_JWT_SECRET');
+  if (secretRaw !== null && secretRaw.length < 32) {
+    throw new ConfigError('VEXA_JWT_SECRET must be at least 32 characters long');
+  }
+
+  const tz = text(env, 'VEXA_TZ', 'Asia/Shanghai');
+  if (!validTimeZone(tz)) throw new ConfigError(`VEXA_TZ is not a known time zone: "${tz}"`);
+
+  const appVersion = text(env, 'VEXA_APP_VERSION', '1.0.0');
+  if (!/^\d+(\.\d+)*$/.test(appVersion)) {
+    throw new ConfigError(
+      `VEXA_APP_VERSION must be dot-separated numbers such as 1.0.3, got "${appVersion}"`,
+    );
+  }
+
+  const smsDriver = text(env, 'VEXA_SMS_DRIVER', 'outbox');
+  if (smsDriver !== 'outbox' && smsDriver !== 'http') {
+    throw new ConfigError(`VEXA_SMS_DRIVER must be "outbox" or "http", got "${smsDriver}"`);
+  }
+  const smsGatewayUrl = url(env, 'VEXA_SMS_GATEWAY_URL', null);
+  const smsGatewayToken = optional(env, 'VEXA_SMS_GATEWAY_TOKEN');
+  if (smsDriver === 'http' && smsGatewayUrl === null) {
+    throw new ConfigError('VEXA_SMS_DRIVER=http needs VEXA_SMS_GATEWAY_URL');
+  }
+
+  const logLevel = text(env, 'VEXA_LOG_LEVEL', 'info');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`VEXA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+
+  const demoPassword = optional(env, 'VEXA_DEMO_PASSWORD');
+  if (demoPassword !== null && demoPassword.length < 8) {
+    throw new ConfigError('VEXA_DEMO_PASSWORD must be at least 8 characters long');
+  }
+
+  const appDirRaw = text(env, 'VEXA_APP_DIR', join(repoRoot, 'app', 'dist'));
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+  return Object.freeze({
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    jwtSecret: secretRaw ?? jwtSecretFrom(dataDir),
+    accessTtl: integer(env, 'VEXA_ACCESS_TTL', 7200, 60, 30 * 86400),
+    refreshTtl: integer(env, 'VEXA_REFRESH_TTL', 30 * 86400, 300, 365 * 86400),
+    demoPassword,
+    tz,
+    appVersion,
+    appIsHot: text(env, 'VEXA_APP_IS_HOT', '0'),
+    appInstallerName: text(env, 'VEXA_APP_INSTALLER_NAME', 'vexa'),
+    smsDriver,
+    smsGatewayUrl,
+    smsGatewayToken,
+    scryptLogN: integer(env, 'VEXA_SCRYPT_LOG_N', 17, 10, 20),
+    appDir: isAbsolute(appDirRaw) ? appDirRaw : resolve(repoRoot, appDirRaw),
+    publicUrl: url(env, 'VEXA_PUBLIC_URL', `http://${shownHost}:${port}`) as string,
+    mapTileUrl: text(env, 'VEXA_MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    mapKey: text(env, 'VEXA_MAP_KEY', ''),
+    updateUrl: text(env, 'VEXA_UPDATE_URL', ''),
+    logLevel,
+  });
+}

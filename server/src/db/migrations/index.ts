@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_core.js';
+
+/** Every migration, in order. Add new files at the end; never edit old ones. */
+export const migrations: Record<string, Migration> = {
+  '0001_core': m0001,
+};

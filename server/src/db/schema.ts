@@ -1,0 +1,88 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Table shapes as the repositories see them. Times are milliseconds since
+ * 1970 (bigint on PostgreSQL, read back as numbers).
+ */
+export interface Database {
+  app_meta: { key: string; value: string };
+  sys_info: { id: Generated<number>; sys_type: string; name: string; created_at: number };
+  enterprise_account: {
+    id: Generated<number>;
+    acctname: string;
+    kind: string;
+    created_at: number;
+  };
+  avatar: { id: Generated<number>; sys_id: number; image: string; sort: number };
+  users: {
+    id: Generated<number>;
+    username: string;
+    phone: string;
+    name: string;
+    avatar: string;
+    password_hash: string;
+    acctid: number;
+    user_pro: string;
+    user_type: string;
+    sys_id: number | null;
+    created_at: number;
+    updated_at: number;
+  };
+  persons: { id: Generated<number>; uid: number; name: string; created_at: number };
+  devices: {
+    id: Generated<number>;
+    imei: string;
+    devcode: string | null;
+    type: string;
+    prod: string;
+    model: string;
+    image: string;
+    sup_location: string;
+    sup_temp: string;
+    sup_heart: string;
+    sup_blood: string;
+    sup_sleep: string;
+    sup_step: string;
+    sup_oxygen: string;
+    created_at: number;
+  };
+  person_devices: {
+    id: Generated<number>;
+    pid: number;
+    device_id: number;
+    default_flag: string;
+    apex1: string | null;
+    created_at: number;
+  };
+  refresh_tokens: {
+    id: Generated<number>;
+    token_hash: string;
+    family: string;
+    uid: number;
+    expires_at: number;
+    created_at: number;
+    used_at: number | null;
+    revoked_at: number | null;
+  };
+  login_failures: { id: Generated<number>; username: string; failed_at: number };
+  login_locks: { username: string; locked_until: number };
+  sms_codes: {
+    id: Generated<number>;
+    phone: string;
+    purpose: string;
+    code_hash: string;
+    client_ip: string;
+    attempts: number;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  alter_applications: {
+    id: Generated<number>;
+    uid: number;
+    acctid: number;
+    alter_type: string;
+    status: string;
+    created_at: number;
+  };
+}

@@ -1,0 +1,68 @@
+/**
+ * The catalogue of envelope codes. Every refusal the API gives is one of
+ * these, with the Chinese text the user sees.
+ */
+export const Codes = Object.freeze({
+  OK: 20000,
+  EMPTY: 20006,
+  BAD_INPUT: 40001,
+  FORBIDDEN: 40003,
+  UNAUTHORIZED: 40100,
+  NOT_FOUND_ROUTE: 40400,
+  REFUSED: 40900,
+  TOO_MANY: 42900,
+  INTERNAL: 50000,
+  SMS_FAILED: 50300,
+});
+
+export class AppError extends Error {
+  override name = 'AppError';
+  constructor(
+    readonly code: number,
+    message: string,
+    /** HTTP status; only token failures use anything but 200. */
+    readonly httpStatus = 200,
+  ) {
+    super(message);
+  }
+}
+
+const refuse = (code: number, message: string) => () => new AppError(code, message);
+
+/** Named refusals, so services say what went wrong rather than which number. */
+export const Errors = {
+  badInput: (message: string) => new AppError(Codes.BAD_INPUT, message),
+  forbidden: refuse(Codes.FORBIDDEN, '无权访问该数据'),
+  unauthorized: (message = '登录已失效，请重新登录') => new AppError(Codes.UNAUTHORIZED, message, 401),
+  notFound: (message = '没有找到数据') => new AppError(Codes.EMPTY, message),
+  refused: (message: string) => new AppError(Codes.REFUSED, message),
+  tooMany: (message: string) => new AppError(Codes.TOO_MANY, message),
+  internal: refuse(Codes.INTERNAL, '服务器异常，请稍后再试'),
+
+  badCredentials: refuse(Codes.REFUSED, '账号或密码错误'),
+  missingUsername: refuse(Codes.BAD_INPUT, '请输入登录账号'),
+  missingPassword: refuse(Codes.BAD_INPUT, '请输入密码'),
+  accountLocked: (minutes: number) =>
+    new AppError(Codes.TOO_MANY, `密码错误次数过多，请${minutes}分钟后再试`),
+  passwordTooShort: refuse(Codes.BAD_INPUT, '密码长度至少8位'),
+  wrongOldPassword: refuse(Codes.REFUSED, '原密码错误'),
+  samePassword: refuse(Codes.REFUSED, '新密码不能与原密码相同'),
+  refreshInvalid: () => new AppError(Codes.UNAUTHORIZED, '登录已失效，请重新登录', 401),
+
+  phoneRegistered: refuse(Codes.REFUSED, '该手机号已注册'),
+  phoneNotRegistered: refuse(Codes.REFUSED, '该手机号未注册'),
+  phoneTaken: refuse(Codes.REFUSED, '该手机号已被其他账号使用'),
+  phoneUnchanged: refuse(Codes.REFUSED, '新手机号不能与当前手机号相同'),
+  smsWait: (seconds: number) => new AppError(Codes.TOO_MANY, `验证码发送过于频繁，请${seconds}秒后再试`),
+  smsDailyCap: refuse(Codes.TOO_MANY, '今日验证码发送次数已达上限，请明天再试'),
+  smsFailed: refuse(Codes.SMS_FAILED, '短信发送失败，请稍后再试'),
+  smsInvalid: refuse(Codes.REFUSED, '验证码错误'),
+  smsExpired: refuse(Codes.REFUSED, '验证码已失效，请重新获取'),
+  smsTooManyTries: refuse(Codes.REFUSED, '验证码错误次数过多，请重新获取'),
+
+  nicknameEmpty: refuse(Codes.BAD_INPUT, '昵称不能为空'),
+  avatarUnknown: refuse(Codes.REFUSED, '请从头像列表中选择头像'),
+  sysUnknown: refuse(Codes.REFUSED, '未找到该应用的系统信息'),
+  stidUnknown: refuse(Codes.REFUSED, '系统编号不存在'),
+  accountUnknown: refuse(Codes.EMPTY, '未找到该企业账号'),
+};

@@ -1,0 +1,95 @@
+import { endpoints, type ApiResponse, type Endpoint } from '@vexa/contracts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.js';
+import { AppError, Codes, Errors } from '../errors.js';
+import type { AccessTokens, Caller } from '../security/tokens.js';
+import type { RouteDef } from './route.js';
+import { validationMessage } from './validation.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+export function envelope<T>(code: number, message: string, data: T): ApiResponse<T> {
+  return { code, message, data };
+}
+
+function sendError(reply: FastifyReply, err: AppError) {
+  return reply.code(err.httpStatus).send(envelope(err.code, err.message, null));
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m?.[1] ?? null;
+}
+
+/** Answers every failure of an `/api/` request as an envelope. */
+export function apiErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof AppError) return sendError(reply, err);
+  const status = err.statusCode ?? 500;
+  if (status === 413) return sendError(reply, Errors.badInput('请求内容过大'));
+  if (status >= 400 && status < 500) return sendError(reply, Errors.badInput('请求格式不正确'));
+  req.log.error({ err, reqId: req.id }, 'unexpected error');
+  return sendError(reply, Errors.internal());
+}
+
+/**
+ * Registers one route per operation of the contract table, with its method,
+ * path and input schemas. Fails at start-up when a handler is missing, left
+ * over, or has the wrong access.
+ */
+export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: AccessTokens, clock: Clock) {
+  const byName = new Map<string, RouteDef>();
+  for (const def of defs) {
+    if (byName.has(def.endpoint.name)) throw new Error(`two handlers for ${def.endpoint.name}`);
+    byName.set(def.endpoint.name, def);
+  }
+  const known = new Set(endpoints.map((e) => e.name));
+  for (const name of byName.keys()) {
+    if (!known.has(name)) throw new Error(`handler ${name} has no operation in the contract table`);
+  }
+
+  app.decorateRequest('caller', null);
+
+  const authenticate = async (req: FastifyRequest) => {
+    const token = bearer(req);
+    req.caller = token ? await tokens.verify(token, clock.now()) : null;
+  };
+
+  for (const e of endpoints) {
+    const def = byName.get(e.name);
+    if (!def) throw new Error(`no handler for ${e.name} (${e.method} ${e.path})`);
+    if (def.access !== e.access)
+      throw new Error(`handler ${e.name} is ${def.access}, the contract says ${e.access}`);
+    const endpoint: Endpoint = e;
+    app.route({
+      method: e.method,
+      url: e.path,
+      schema: { querystring: e.query, ...(e.body ? { body: e.body } : {}) },
+      attachValidation: true,
+      onRequest: async (req, reply) => {
+        await authenticate(req);
+        if (endpoint.access === 'user' && !req.caller) return sendError(reply, Errors.unauthorized());
+      },
+      handler: async (req, reply) => {
+        if (req.validationError) {
+          const validation = (req.validationError as FastifyError).validation ?? [];
+          const context = (req.validationError as FastifyError).validationContext;
+          const schema = context === 'body' ? endpoint.body : endpoint.query;
+          return reply.send(envelope(Codes.BAD_INPUT, validationMessage(validation as never, schema), null));
+        }
+        const out = await def.handle({
+          query: (req.query ?? {}) as never,
+          body: req.body as never,
+          ip: req.ip,
+          caller: req.caller,
+        });
+        return reply.send(envelope(Codes.OK, out.message ?? '成功', out.data ?? null));
+      },
+    });
+  }
+}

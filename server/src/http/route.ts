@@ -1,0 +1,48 @@
+import type { BodyOf, DataOf, Endpoint, QueryOf } from '@vexa/contracts';
+import type { Caller } from '../security/tokens.js';
+
+/** What a handler answers: the data and, where the user should read one, a message. */
+export interface Outcome<D> {
+  data: D;
+  message?: string;
+}
+
+interface Context<E extends Endpoint> {
+  query: QueryOf<E>;
+  body: BodyOf<E>;
+  /** Client address, for per-address limits. */
+  ip: string;
+}
+
+export interface UserContext<E extends Endpoint> extends Context<E> {
+  caller: Caller;
+}
+
+export interface PublicContext<E extends Endpoint> extends Context<E> {
+  /** Set when the request carried a valid token anyway. */
+  caller: Caller | null;
+}
+
+export interface RouteDef {
+  readonly endpoint: Endpoint;
+  readonly access: Endpoint['access'];
+  readonly handle: (ctx: PublicContext<Endpoint>) => Promise<Outcome<unknown>>;
+}
+
+/** A route that needs a valid access token. */
+export function userRoute<E extends Endpoint>(
+  endpoint: E,
+  handle: (ctx: UserContext<E>) => Promise<Outcome<DataOf<E>>>,
+): RouteDef {
+  return { endpoint, access: 'user', handle: handle as RouteDef['handle'] };
+}
+
+/** A route that anyone may call (sign-in, registration, SMS codes, system record). */
+export function publicRoute<E extends Endpoint>(
+  endpoint: E,
+  handle: (ctx: PublicContext<E>) => Promise<Outcome<DataOf<E>>>,
+): RouteDef {
+  return { endpoint, access: 'public', handle: handle as RouteDef['handle'] };
+}
+
+export const ok = <D>(data: D, message?: string): Outcome<D> => (message ? { data, message } : { data });

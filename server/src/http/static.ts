@@ -1,0 +1,99 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { serverAssetsDir } from '../paths.js';
+
+export interface RunTimeSettings {
+  baseAddress: string;
+  mapTileUrl: string;
+  mapKey: string;
+  updateUrl: string;
+  downloadUrl: string;
+}
+
+/** The script the app loads before it starts; an empty baseAddress means "same origin". */
+export function settingsScript(config: Config): string {
+  const settings: RunTimeSettings = {
+    baseAddress: '',
+    mapTileUrl: config.mapTileUrl,
+    mapKey: config.mapKey,
+    updateUrl: config.updateUrl,
+    downloadUrl: config.publicUrl,
+  };
+  // Escaped so no setting can end the script element it is loaded into.
+  const json = JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, '');
+  return `window.__VEXA_SETTINGS__ = ${json};\n`;
+}
+
+export function uploadsDir(config: Config): string {
+  return join(config.dataDir, 'uploads');
+}
+
+/** The built app at `/`, run-time settings, and the read-only files under `/files/`. */
+export async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
+  const script = settingsScript(config);
+  app.get('/settings.js', async (_req, reply) =>
+    reply
+      .header('content-type', 'application/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(script),
+  );
+
+  await app.register(fastifyStatic, {
+    root: join(serverAssetsDir, 'avatars'),
+    prefix: '/files/avatars/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+  const uploads = uploadsDir(config);
+  mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/files/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+
+  const hasApp = existsSync(join(config.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, path) {
+        // index.html names the hashed assets, so it must never be cached.
+        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build` (or `npm start`).'),
+    );
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    if (path.startsWith('/api/')) {
+      return reply.code(404).send({ code: 40400, message: '接口不存在', data: null });
+    }
+    // Paths without an extension are app routes; a missing asset stays a 404.
+    if (hasApp && req.method === 'GET' && extname(path) === '' && !path.startsWith('/files/')) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+}

@@ -1,0 +1,37 @@
+import type { TObject, TSchema } from '@sinclair/typebox';
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function titleOf(schema: TSchema | undefined, prop: string): string {
+  const props = (schema as TObject | undefined)?.properties;
+  const field = props?.[prop] as { title?: unknown; anyOf?: { title?: unknown }[] } | undefined;
+  if (typeof field?.title === 'string') return field.title;
+  const inner = field?.anyOf?.find((s) => typeof s.title === 'string')?.title;
+  return typeof inner === 'string' ? inner : prop;
+}
+
+/**
+ * Turns the first schema failure into a sentence naming the field by its
+ * Chinese title, e.g. "手机号格式不正确" or "缺少参数：手机号".
+ */
+export function validationMessage(errors: readonly AjvError[], schema: TSchema | undefined): string {
+  for (const e of errors) {
+    if (e.keyword === 'required' && typeof e.params.missingProperty === 'string') {
+      return `缺少参数：${titleOf(schema, e.params.missingProperty)}`;
+    }
+    const prop = e.instancePath.split('/')[1];
+    if (!prop) continue;
+    const title = titleOf(schema, decodeURIComponent(prop.replace(/~1/g, '/').replace(/~0/g, '~')));
+    if (e.keyword === 'minLength') {
+      const n = Number(e.params.limit);
+      return n <= 1 ? `${title}不能为空` : `${title}长度至少${n}个字符`;
+    }
+    if (e.keyword === 'maxLength') return `${title}长度不能超过${Number(e.params.limit)}个字符`;
+    return `${title}格式不正确`;
+  }
+  return '请求参数格式不正确';
+}

@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { migrate, openDatabase } from './db/index.js';
+import { seedReferenceData } from './db/seed.js';
+import { ensureDemoAccount } from './demo.js';
+
+async function main() {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Vexa: bad setting: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const handle = config.databaseUrl
+    ? openDatabase({ postgresUrl: config.databaseUrl })
+    : openDatabase({ sqliteFile: join(config.dataDir, 'vexa.db') });
+  await migrate(handle.db);
+  await seedReferenceData(handle.db, systemClock.now());
+
+  const app = await buildApp({ config, db: handle.db });
+  const demo = await ensureDemoAccount(handle.db, app.services, config);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      await handle.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`Vexa listening on http://${config.host}:${port}`);
+  console.log(`Database: ${handle.dialect === 'postgres' ? 'PostgreSQL' : join(config.dataDir, 'vexa.db')}`);
+  if (demo.generatedPassword) {
+    console.log(`Sign in with username ${demo.username} and password ${demo.generatedPassword}`);
+    console.log('(this password was generated now and will not be shown again)');
+  } else {
+    console.log(
+      `Sign in with username ${demo.username} and ${
+        config.demoPassword ? 'the password from VEXA_DEMO_PASSWORD' : 'the password shown at the first start'
+      }`,
+    );
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('Vexa failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,126 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+
+export interface StoredRefresh {
+  id: number;
+  family: string;
+  uid: number;
+  expiresAt: number;
+  usedAt: number | null;
+  revokedAt: number | null;
+}
+
+export function createAuthRepository(db: Kysely<Database>) {
+  return {
+    async findLogin(username: string): Promise<{ uid: number; pid: number; passwordHash: string } | null> {
+      const r = await db
+        .selectFrom('users')
+        .innerJoin('persons', 'persons.uid', 'users.id')
+        .select(['users.id as uid', 'persons.id as pid', 'users.password_hash'])
+        .where('users.username', '=', username)
+        .executeTakeFirst();
+      return r ? { uid: r.uid, pid: r.pid, passwordHash: r.password_hash } : null;
+    },
+    async personOf(uid: number): Promise<number | null> {
+      const r = await db.selectFrom('persons').select('id').where('uid', '=', uid).executeTakeFirst();
+      return r?.id ?? null;
+    },
+
+    async lockedUntil(username: string): Promise<number | null> {
+      const r = await db
+        .selectFrom('login_locks')
+        .select('locked_until')
+        .where('username', '=', username)
+        .executeTakeFirst();
+      return r?.locked_until ?? null;
+    },
+    /** Records a wrong password and answers how many fell within the window. */
+    async addFailure(username: string, now: number, windowStart: number): Promise<number> {
+      await db.insertInto('login_failures').values({ username, failed_at: now }).execute();
+      const r = await db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('username', '=', username)
+        .where('failed_at', '>', windowStart)
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+    async lock(username: string, until: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('login_locks')
+          .values({ username, locked_until: until })
+          .onConflict((oc) => oc.column('username').doUpdateSet({ locked_until: until }))
+          .execute();
+        await trx.deleteFrom('login_failures').where('username', '=', username).execute();
+      });
+    },
+    async clearFailures(username: string): Promise<void> {
+      await db.deleteFrom('login_failures').where('username', '=', username).execute();
+      await db.deleteFrom('login_locks').where('username', '=', username).execute();
+    },
+
+    async insertRefresh(t: { hash: string; family: string; uid: number; now: number; expiresAt: number }) {
+      await db
+        .insertInto('refresh_tokens')
+        .values({
+          token_hash: t.hash,
+          family: t.family,
+          uid: t.uid,
+          created_at: t.now,
+          expires_at: t.expiresAt,
+          used_at: null,
+          revoked_at: null,
+        })
+        .execute();
+    },
+    async findRefresh(hash: string): Promise<StoredRefresh | null> {
+      const r = await db
+        .selectFrom('refresh_tokens')
+        .select(['id', 'family', 'uid', 'expires_at', 'used_at', 'revoked_at'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      return r
+        ? {
+            id: r.id,
+            family: r.family,
+            uid: r.uid,
+            expiresAt: r.expires_at,
+            usedAt: r.used_at,
+            revokedAt: r.revoked_at,
+          }
+        : null;
+    },
+    /** Marks a token used; false when another request rotated it first. */
+    async markUsed(id: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('refresh_tokens')
+        .set({ used_at: now })
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    async revokeFamily(family: string, now: number): Promise<void> {
+      await db
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: now })
+        .where('family', '=', family)
+        .where('revoked_at', 'is', null)
+        .execute();
+    },
+    /** Revokes every sign-in of the account, except the family given. */
+    async revokeUser(uid: number, now: number, exceptFamily: string | null): Promise<void> {
+      let q = db
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: now })
+        .where('uid', '=', uid)
+        .where('revoked_at', 'is', null);
+      if (exceptFamily) q = q.where('family', '!=', exceptFamily);
+      await q.execute();
+    },
+  };
+}
+
+export type AuthRepository = ReturnType<typeof createAuthRepository>;

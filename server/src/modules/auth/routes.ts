@@ -1,0 +1,10 @@
+import { auth } from '@vexa/contracts';
+import { ok, publicRoute, type RouteDef } from '../../http/route.js';
+import type { AuthService } from './service.js';
+
+export function authRoutes(s: AuthService): RouteDef[] {
+  return [
+    publicRoute(auth.login, async ({ body }) => ok(await s.login(body.username, body.password), '登录成功')),
+    publicRoute(auth.refreshToken, async ({ body }) => ok(await s.refresh(body.refreshToken))),
+  ];
+}

@@ -1,0 +1,23 @@
+import { sms } from '@vexa/contracts';
+import { ok, publicRoute, userRoute, type RouteDef } from '../../http/route.js';
+import type { UserService } from '../user/service.js';
+
+const SENT = '验证码已发送，5分钟内有效';
+
+/** The code requests; which numbers may get one is the account's business. */
+export function smsRoutes(users: UserService): RouteDef[] {
+  return [
+    publicRoute(sms.sendRegCode, async ({ query, ip }) => {
+      await users.sendRegistrationCode(query.phone, ip);
+      return ok(null, SENT);
+    }),
+    publicRoute(sms.sendAPassCode, async ({ query, ip }) => {
+      await users.sendResetCode(query.phone, query.stid, ip);
+      return ok(null, SENT);
+    }),
+    userRoute(sms.sendUpdateCode, async ({ caller, query, ip }) => {
+      await users.sendUpdatePhoneCode(caller, query.phone, ip);
+      return ok(null, SENT);
+    }),
+  ];
+}

@@ -1,0 +1,64 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { createAccountRepository } from './modules/account/repository.js';
+import { createAccountService } from './modules/account/service.js';
+import { createAuthRepository } from './modules/auth/repository.js';
+import { createAuthService } from './modules/auth/service.js';
+import { createPersonDeviceRepository } from './modules/personDevice/repository.js';
+import { createPersonDeviceService } from './modules/personDevice/service.js';
+import { createSmsRepository } from './modules/sms/repository.js';
+import { createSmsService } from './modules/sms/service.js';
+import { createSystemRepository } from './modules/system/repository.js';
+import { createSystemService } from './modules/system/service.js';
+import { createUserRepository } from './modules/user/repository.js';
+import { createUserService } from './modules/user/service.js';
+import { createPasswordHasher, type PasswordHasher } from './security/password.js';
+import { createAccessTokens, type AccessTokens } from './security/tokens.js';
+import type { SmsDriver } from './sms/drivers.js';
+
+export interface ServiceDeps {
+  config: Config;
+  db: Kysely<Database>;
+  clock: Clock;
+  sms: SmsDriver;
+  hasher?: PasswordHasher;
+  onSmsError?: (err: unknown) => void;
+}
+
+/** Wires every service to its repository, the clock and its neighbours. */
+export function createServices(d: ServiceDeps) {
+  const hasher = d.hasher ?? createPasswordHasher(d.config.scryptLogN);
+  const tokens: AccessTokens = createAccessTokens(d.config.jwtSecret, d.config.accessTtl);
+  const system = createSystemService(createSystemRepository(d.db), d.config);
+  const auth = createAuthService({
+    repo: createAuthRepository(d.db),
+    clock: d.clock,
+    hasher,
+    tokens,
+    refreshTtlSeconds: d.config.refreshTtl,
+  });
+  const sms = createSmsService({
+    repo: createSmsRepository(d.db),
+    clock: d.clock,
+    driver: d.sms,
+    secret: d.config.jwtSecret,
+    tz: d.config.tz,
+    onDeliveryError: d.onSmsError,
+  });
+  const users = createUserService({
+    repo: createUserRepository(d.db),
+    clock: d.clock,
+    hasher,
+    sms,
+    systemFor: system.systemFor,
+    avatarExists: system.avatarExists,
+    revokeSessions: auth.revokeSessions,
+  });
+  const accounts = createAccountService(createAccountRepository(d.db), d.clock);
+  const personDevices = createPersonDeviceService(createPersonDeviceRepository(d.db));
+  return { hasher, tokens, system, auth, sms, users, accounts, personDevices };
+}
+
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,247 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ApiResponse } from '@vexa/contracts';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { migrate, openDatabase, type Dialect } from '../src/db/index.js';
+import type { Database } from '../src/db/schema.js';
+import { seedReferenceData } from '../src/db/seed.js';
+
+/** The databases the server suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const START_TIME = Date.parse('2026-12-23T02:00:00Z'); // 10:00 in Asia/Shanghai
+export const TEST_PASSWORD = 'secret-pass-1';
+
+export interface TestClock extends Clock {
+  set(ms: number | string): void;
+  advance(ms: number): void;
+}
+
+export function testClock(start = START_TIME): TestClock {
+  let t = start;
+  return {
+    now: () => t,
+    set: (ms) => {
+      t = typeof ms === 'string' ? Date.parse(ms) : ms;
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
+export interface SmsMessage {
+  time: string;
+  phone: string;
+  text: string;
+  /** The six-digit code in the text. */
+  code: string;
+}
+
+export interface TestUser {
+  uid: string;
+  pid: string;
+  phone: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface InjectOptions {
+  token?: string | null;
+  query?: Record<string, string>;
+  body?: unknown;
+  ip?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestContext {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  config: Config;
+  clock: TestClock;
+  /** Lines the outbox driver wrote, and the latest code sent to a phone. */
+  sms: { messages(): SmsMessage[]; lastCode(phone: string): string };
+  /** Everything the server logged, one JSON line each. */
+  logs(): string;
+  /** Calls an API route; the query object keeps its order. */
+  call<T = unknown>(
+    method: string,
+    path: string,
+    opts?: InjectOptions,
+  ): Promise<{ status: number; body: ApiResponse<T> }>;
+  login(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }>;
+  /** Registers an account through SMS code and `register`, then signs in. */
+  registerUser(phone?: string, password?: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+/** A fresh valid phone number for this test file. */
+export function newPhone(): string {
+  phoneCounter++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export function randomIp(): string {
+  const b = randomBytes(3);
+  return `10.${b[0]}.${b[1]}.${b[2]}`;
+}
+
+/** Payload of a JWT, without verifying it (as the app reads it). */
+export function decodeJwt(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+}
+
+export interface ContextOptions {
+  dialect: Dialect;
+  /** Settings as environment variables, on top of the test defaults. */
+  env?: Record<string, string>;
+  /** Built app folder; a small one with index.html and one asset is made when absent. */
+  appDir?: string;
+}
+
+/** Builds the app on a fresh database of the dialect, with a settable clock and a readable SMS outbox. */
+export async function createTestContext(opts: ContextOptions): Promise<TestContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-test-'));
+  const appDir = opts.appDir ?? join(dir, 'app');
+  if (!opts.appDir) {
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vexa</title><div id="app"></div>');
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log("vexa");');
+  }
+  const config = loadConfig({
+    VEXA_DATA_DIR: dir,
+    VEXA_JWT_SECRET: 'test-secret-0123456789-abcdefghijklmnop',
+    VEXA_SCRYPT_LOG_N: '10',
+    VEXA_APP_DIR: appDir,
+    VEXA_LOG_LEVEL: 'info',
+    VEXA_PUBLIC_URL: 'http://vexa.test:8080',
+    ...opts.env,
+  });
+
+  let schema: string | null = null;
+  const handle =
+    opts.dialect === 'postgres'
+      ? await (async () => {
+          const url = process.env.TEST_DATABASE_URL;
+          if (!url) throw new Error('TEST_DATABASE_URL is not set');
+          schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+          const admin = new pg.Client({ connectionString: url });
+          await admin.connect();
+          await admin.query(`create schema ${schema}`);
+          await admin.end();
+          return openDatabase({ postgresUrl: url, searchPath: schema, poolSize: 4 });
+        })()
+      : openDatabase({ sqliteFile: join(dir, 'vexa.db') });
+
+  await migrate(handle.db);
+  const clock = testClock();
+  await seedReferenceData(handle.db, clock.now());
+
+  const logLines: string[] = [];
+  const app = await buildApp({
+    config,
+    db: handle.db,
+    clock,
+    logger: {
+      level: 'info',
+      stream: { write: (line: string) => void logLines.push(line) },
+      serializers: {
+        req(req: { method?: string; url?: string }) {
+          return { method: req.method, path: (req.url ?? '').split('?')[0] };
+        },
+      },
+    },
+  });
+  await app.ready();
+
+  const outbox = join(dir, 'sms-outbox.log');
+  const messages = (): SmsMessage[] =>
+    existsSync(outbox)
+      ? readFileSync(outbox, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => {
+            const [time = '', phone = '', text = ''] = line.split('\t');
+            return { time, phone, text, code: /(\d{6})/.exec(text)?.[1] ?? '' };
+          })
+      : [];
+
+  const call: TestContext['call'] = async (method, path, o = {}) => {
+    const qs = o.query ? '?' + new URLSearchParams(o.query).toString() : '';
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    if (o.body !== undefined) headers['content-type'] = 'application/json;charset=UTF-8';
+    const res = await app.inject({
+      method: method as 'GET',
+      url: path + qs,
+      headers,
+      remoteAddress: o.ip ?? '127.0.0.1',
+      ...(o.body !== undefined ? { payload: JSON.stringify(o.body) } : {}),
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+
+  const ctx: TestContext = {
+    app,
+    db: handle.db,
+    dialect: opts.dialect,
+    config,
+    clock,
+    sms: {
+      messages,
+      lastCode(phone) {
+        const m = messages()
+          .filter((x) => x.phone === phone)
+          .at(-1);
+        if (!m) throw new Error(`no SMS sent to ${phone}`);
+        return m.code;
+      },
+    },
+    logs: () => logLines.join(''),
+    call,
+    async login(username, password) {
+      const r = await call<{ accessToken: string; refreshToken: string }>('POST', '/api/oauth/login', {
+        body: { username, password, stid: null, userType: '1' },
+      });
+      if (r.body.code !== 20000) throw new Error(`login failed: ${r.body.message}`);
+      return r.body.data;
+    },
+    async registerUser(phone = newPhone(), password = TEST_PASSWORD) {
+      const ip = randomIp();
+      const sent = await call('GET', '/api/sms/sendRegCode', { query: { phone }, ip });
+      if (sent.body.code !== 20000) throw new Error(`sendRegCode failed: ${sent.body.message}`);
+      const reg = await call('POST', '/api/user/register', {
+        body: { phone, sms: ctx.sms.lastCode(phone), password, stid: null, userType: '1', userPro: '1' },
+        ip,
+      });
+      if (reg.body.code !== 20000) throw new Error(`register failed: ${reg.body.message}`);
+      // Let the next code to this phone go out without waiting.
+      clock.advance(61_000);
+      const tokens = await ctx.login(phone, password);
+      const payload = decodeJwt(tokens.accessToken);
+      return { uid: String(payload.id), pid: String(payload.pid), phone, password, ...tokens };
+    },
+    async close() {
+      await app.close();
+      await handle.close();
+      if (schema) {
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return ctx;
+}
