@@ -32,7 +32,7 @@ export function remainingSeconds(token: string | null, now = Date.now()): number
     return -1;
   }
   if (typeof exp !== 'number' || !Number.isFinite(exp)) return -1;
-  return Math.trunc((exp * 1000 - now) / 1000);
+  return Math.trunc((exp * 1000 - now) / 1000) || 0; // no -0
 }
 
 function renewTokens(stored: string): void {

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BridgeEvents, BrowserBridge } from './bridge';
+import { BrowserSound } from './sound';
+
+describe('bridge events', () => {
+  it('keeps each handler once and tells a late ready handler at once', async () => {
+    const events = new BridgeEvents();
+    const h = vi.fn();
+    events.on('backbutton', h);
+    events.on('backbutton', h);
+    events.emit('backbutton');
+    expect(h).toHaveBeenCalledTimes(1);
+
+    events.emit('deviceready');
+    events.emit('deviceready');
+    const late = vi.fn();
+    events.on('deviceready', late);
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('browser bridge', () => {
+  it.each([
+    ['offline', () => window.dispatchEvent(new Event('offline'))],
+    ['backbutton', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['unload', () => window.dispatchEvent(new Event('pagehide'))],
+  ] as const)('turns the page event into %s', (event, fire) => {
+    const bridge = new BrowserBridge();
+    const h = vi.fn();
+    bridge.on(event, h);
+    fire();
+    expect(h).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports ready and reports hidden/visible as pause/resume', async () => {
+    const bridge = new BrowserBridge();
+    const seen: string[] = [];
+    bridge.on('deviceready', () => seen.push('ready'));
+    bridge.on('pause', () => seen.push('pause'));
+    bridge.on('resume', () => seen.push('resume'));
+    await new Promise((r) => setTimeout(r, 0));
+    const state = vi.spyOn(document, 'visibilityState', 'get');
+    state.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    state.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    state.mockRestore();
+    expect(seen).toEqual(['ready', 'pause', 'resume']);
+  });
+
+  it('exit leaves an empty page reading "已退出" when the window stays open', async () => {
+    vi.spyOn(window, 'close').mockImplementation(() => undefined);
+    new BrowserBridge().exit();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(document.body.textContent).toBe('已退出');
+  });
+});
+
+describe('browser sound', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reports the end of a play, and not after stop', () => {
+    const audios: HTMLAudioElement[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      audios.push(this as HTMLAudioElement);
+      return Promise.resolve();
+    });
+    const sound = new BrowserSound();
+    const ended = vi.fn();
+    sound.play('/a.mp3', ended);
+    const stopped = vi.fn();
+    sound.play('/b.mp3', stopped).stop();
+    audios.forEach((a) => a.dispatchEvent(new Event('ended')));
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(stopped).not.toHaveBeenCalled();
+  });
+
+  it('a play refused by the autoplay policy starts at the first touch', async () => {
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(new DOMException('no gesture yet', 'NotAllowedError'))
+      .mockResolvedValue(undefined);
+    new BrowserSound().play('/silence.mp3');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(play).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('pointerdown'));
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showConfirmDialog, showDialog } from 'vant';
+import type { Router } from 'vue-router';
+import { envelope, startBackend, type TestBackend } from '@/api/testing';
+import { FakeBridge } from '@/platform/bridge';
+import { FakeSound } from '@/platform/sound';
+import { useMemoryStores, type MemoryStore } from '@/platform/storage';
+import { registerBridgeHandlers, OFFLINE_MESSAGE, OFFLINE_TITLE } from './lifecycle';
+import { initDefaultDeviceInfo, initSilenceVideo, initSysInfo, NO_DEVICE_MESSAGE } from './startup';
+
+vi.mock('vant', async (original) => ({
+  ...(await original<typeof import('vant')>()),
+  showConfirmDialog: vi.fn(() => Promise.resolve()),
+  showDialog: vi.fn(() => Promise.resolve()),
+  showToast: vi.fn(),
+  closeToast: vi.fn(),
+}));
+
+let backend: TestBackend;
+let persistent: MemoryStore;
+const router = { togo: vi.fn(), goBack: vi.fn() };
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  persistent = useMemoryStores().persistent;
+  backend.requests.length = 0;
+  vi.mocked(showConfirmDialog).mockClear();
+  vi.mocked(showDialog).mockClear();
+  router.togo.mockClear();
+  router.goBack.mockClear();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('system record', () => {
+  it('stores data.id as stid on success', async () => {
+    backend.on('/api/sys/getSysInfo', { body: envelope({ id: '3', sysType: 'vexa', name: 'Vexa' }) });
+    initSysInfo();
+    await settle();
+    expect(backend.requests[0]!.url).toBe('/api/sys/getSysInfo?sysType=vexa');
+    expect(persistent.getItem('stid')).toBe('3');
+  });
+
+  it.each([
+    ['a refusal', { body: envelope(null, 50000, '服务器异常，请稍后再试') }],
+    ['an HTTP failure', { status: 500 }],
+  ])('leaves stid as it was after %s', async (_label, reply) => {
+    persistent.setItem('stid', '2');
+    backend.on('/api/sys/getSysInfo', reply);
+    initSysInfo();
+    await settle();
+    expect(persistent.getItem('stid')).toBe('2');
+  });
+});
+
+describe('default device', () => {
+  it.each([
+    ['null', envelope(null), true],
+    ['absent', { code: 20000, message: '成功' }, true],
+    ['a device', envelope({ id: '1', imei: '8612' }), false],
+    ['a refusal', envelope(null, 40300, '无权访问'), false],
+  ])('data %s: confirm offered: %s', async (_label, body, offered) => {
+    persistent.setItem('pid', '9');
+    backend.on('/api/personDevice/getDefaultDevice', { body });
+    initDefaultDeviceInfo(router as unknown as Router);
+    await settle();
+    expect(backend.requests[0]!.url).toBe('/api/personDevice/getDefaultDevice?pid=9');
+    if (offered) {
+      expect(showConfirmDialog).toHaveBeenCalledWith({ message: NO_DEVICE_MESSAGE });
+      expect(router.togo).toHaveBeenCalledWith('/device/add');
+    } else {
+      expect(showConfirmDialog).not.toHaveBeenCalled();
+      expect(router.togo).not.toHaveBeenCalled();
+    }
+  });
+
+  it('cancel does nothing', async () => {
+    persistent.setItem('pid', '9');
+    backend.on('/api/personDevice/getDefaultDevice', { body: envelope(null) });
+    vi.mocked(showConfirmDialog).mockImplementationOnce(() => Promise.reject(new Error('cancel')));
+    initDefaultDeviceInfo(router as unknown as Router);
+    await settle();
+    expect(showConfirmDialog).toHaveBeenCalledTimes(1);
+    expect(router.togo).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing without a stored pid', async () => {
+    initDefaultDeviceInfo(router as unknown as Router);
+    await settle();
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('silent-sound loop', () => {
+  it('plays the file again in a new player each time it ends', () => {
+    const sound = new FakeSound();
+    initSilenceVideo(sound, '/assets/silence.mp3');
+    expect(sound.playing()).toHaveLength(1);
+    sound.finish();
+    sound.finish();
+    expect(sound.plays).toHaveLength(3);
+    expect(sound.playing('/assets/silence.mp3')).toHaveLength(1);
+  });
+});
+
+describe('bridge events', () => {
+  it('registers the back button at ready and keeps one handler across resumes', async () => {
+    const bridge = new FakeBridge();
+    registerBridgeHandlers(router as unknown as Router, bridge);
+    expect(bridge.events.count('backbutton')).toBe(0);
+    bridge.emitReady();
+    bridge.resume();
+    bridge.resume();
+    expect(bridge.events.count('backbutton')).toBe(1);
+  });
+
+  it('network lost: the alert, then exit when it is closed', async () => {
+    const bridge = new FakeBridge();
+    let close!: () => void;
+    vi.mocked(showDialog).mockImplementationOnce(() => new Promise<void>((r) => (close = r)) as never);
+    registerBridgeHandlers(router as unknown as Router, bridge);
+    bridge.goOffline();
+    expect(showDialog).toHaveBeenCalledWith({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
+    await settle();
+    expect(bridge.exits).toBe(0);
+    close();
+    await settle();
+    expect(bridge.exits).toBe(1);
+  });
+});

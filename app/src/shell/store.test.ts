@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBridge } from '@/platform/bridge';
+import { useMemoryStores, type MemoryStore } from '@/platform/storage';
+import { initBell, initStoreInfo } from './startup';
+import { createAppStore } from './store';
+
+let launch: MemoryStore;
+beforeEach(() => {
+  launch = useMemoryStores().launch;
+  localStorage.clear();
+});
+
+describe('state store', () => {
+  it('starts with the bell on and switches it by updateBillsOpen', () => {
+    const store = createAppStore();
+    expect(store.getters.isBellsOpen).toBe('1');
+    store.commit('updateBillsOpen', '0');
+    expect(store.state.admin.isBellsOpen).toBe('0');
+    expect(store.getters.isBellsOpen).toBe('0');
+  });
+
+  it('a commit of any other name changes nothing', () => {
+    const store = createAppStore();
+    const before = JSON.stringify(store.state);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store.commit('updateBellsOpen', '0');
+    store.commit('isBellsOpen', '0');
+    expect(JSON.stringify(store.state)).toBe(before);
+  });
+
+  it('the bell switch survives a full restart', () => {
+    createAppStore().commit('updateBillsOpen', '0');
+    expect(createAppStore().getters.isBellsOpen).toBe('0');
+  });
+
+  it('an emptied bell switch is set back to on at start', () => {
+    const store = createAppStore({ persisted: false });
+    store.commit('updateBillsOpen', '');
+    initBell(store);
+    expect(store.getters.isBellsOpen).toBe('1');
+    store.commit('updateBillsOpen', '0');
+    initBell(store);
+    expect(store.getters.isBellsOpen).toBe('0');
+  });
+});
+
+describe('launch store', () => {
+  it('merges the saved state over the current one and saves it again on unload', () => {
+    launch.setItem('state', JSON.stringify({ admin: { isBellsOpen: '0' } }));
+    const store = createAppStore({ persisted: false });
+    const bridge = new FakeBridge();
+    initStoreInfo(store, bridge);
+    expect(store.getters.isBellsOpen).toBe('0');
+
+    store.commit('updateBillsOpen', '1');
+    bridge.unload();
+    expect(JSON.parse(launch.getItem('state')!)).toEqual({ admin: { isBellsOpen: '1' } });
+  });
+
+  it('top-level keys of the saved state replace, the others stay', () => {
+    launch.setItem('state', JSON.stringify({ other: { x: 1 } }));
+    const store = createAppStore({ persisted: false });
+    initStoreInfo(store, new FakeBridge());
+    expect(store.state).toEqual({ admin: { isBellsOpen: '1' }, other: { x: 1 } });
+  });
+
+  it.each(['{not json', '[1,2]', 'null', '"text"'])('ignores a damaged saved state %j', (saved) => {
+    launch.setItem('state', saved);
+    const store = createAppStore({ persisted: false });
+    initStoreInfo(store, new FakeBridge());
+    expect(store.state).toEqual({ admin: { isBellsOpen: '1' } });
+  });
+});
