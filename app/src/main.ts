@@ -5,7 +5,7 @@ import { bridge } from '@/platform';
 import { configureDialogs, registerBridgeHandlers } from '@/shell/lifecycle';
 import { preventReClick } from '@/shell/reclick';
 import { createAppRouter } from '@/shell/router';
-import { createAppStore } from '@/shell/store';
+import { createAppStore, storeKey } from '@/shell/store';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
@@ -19,6 +19,7 @@ registerBridgeHandlers(router, bridge);
 
 const app = createApp(App);
 app.use(store);
+app.provide(storeKey, store);
 app.use(router);
 app.directive('preventReClick', preventReClick);
 app.mount('#app');

@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue';
 import { createStore, useStore, type Module, type Store } from 'vuex';
 import createPersistedState from 'vuex-persistedstate';
 
@@ -21,6 +22,9 @@ const admin: Module<AdminState, AppState> = {
     isBellsOpen: (state) => state.isBellsOpen,
   },
 };
+
+/** Typed injection key; main.ts provides the store under it as well as vuex's default key. */
+export const storeKey: InjectionKey<Store<AppState>> = Symbol('store');
 
 /** The state store; the persisted-state plugin keeps it across restarts too. */
 export function createAppStore(options: { persisted?: boolean } = {}): Store<AppState> {
