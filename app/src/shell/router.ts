@@ -17,7 +17,7 @@ import './nav-types';
  * path to go to instead.
  */
 export function signInGuard(
-  to: Pick<RouteLocationNormalized, 'name' | 'meta'>,
+  to: Pick<RouteLocationNormalized, 'meta'> & { name?: RouteLocationNormalized['name'] | null },
   token: string | null,
 ): true | string {
   if (to.name === 'login') return AppUtil.isNull(token) ? true : '/lead';
