@@ -31,6 +31,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Every route registered, as method and path (HEAD routes included). */
+    routeTable: { method: string; url: string }[];
   }
 }
 
@@ -57,7 +59,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     logger: deps.logger ?? { level: config.logLevel, serializers },
-    disableRequestLogging: false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     return503OnClosing: true,
@@ -73,6 +74,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'SMS not delivered'),
   });
   app.decorate('services', services);
+  const routeTable: { method: string; url: string }[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeTable.push({ method, url: r.url });
+  });
 
   // A POST whose parameters travel in the query may still say it sends JSON.
   app.removeContentTypeParser('application/json');

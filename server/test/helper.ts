@@ -143,7 +143,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
         })()
       : openDatabase({ sqliteFile: join(dir, 'vexa.db') });
 
-  await migrate(handle.db);
+  await migrate(handle.db, schema ?? undefined);
   const clock = testClock();
   await seedReferenceData(handle.db, clock.now());
 

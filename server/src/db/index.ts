@@ -60,10 +60,15 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
+/**
+ * Brings the database to the latest migration. On PostgreSQL, `schema` names
+ * where the migration book-keeping lives when it is not the default one.
+ */
+export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
