@@ -13,6 +13,8 @@ export interface TokenPayload {
   exp: number;
   iss?: string;
   aud?: string;
+  /** The sign-in (refresh-token family) this token belongs to. */
+  sid?: string;
 }
 
 export const login = endpoint({

@@ -28,30 +28,30 @@ export interface Database {
     created_at: number;
     updated_at: number;
   };
-  persons: { id: Generated<number>; uid: number; name: string; created_at: number };
+  persons: { id: Generated<number>; uid: number; name: Generated<string>; created_at: number };
   devices: {
     id: Generated<number>;
     imei: string;
-    devcode: string | null;
+    devcode: Generated<string | null>;
     type: string;
-    prod: string;
+    prod: Generated<string>;
     model: string;
-    image: string;
-    sup_location: string;
-    sup_temp: string;
-    sup_heart: string;
-    sup_blood: string;
-    sup_sleep: string;
-    sup_step: string;
-    sup_oxygen: string;
+    image: Generated<string>;
+    sup_location: Generated<string>;
+    sup_temp: Generated<string>;
+    sup_heart: Generated<string>;
+    sup_blood: Generated<string>;
+    sup_sleep: Generated<string>;
+    sup_step: Generated<string>;
+    sup_oxygen: Generated<string>;
     created_at: number;
   };
   person_devices: {
     id: Generated<number>;
     pid: number;
     device_id: number;
-    default_flag: string;
-    apex1: string | null;
+    default_flag: Generated<string>;
+    apex1: Generated<string | null>;
     created_at: number;
   };
   refresh_tokens: {

@@ -72,6 +72,9 @@ export function createSmsRepository(db: Kysely<Database>) {
         return r.id;
       });
     },
+    async deleteCode(id: number): Promise<void> {
+      await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    },
     async voidCode(id: number, now: number): Promise<void> {
       await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
     },

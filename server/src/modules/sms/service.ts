@@ -57,7 +57,8 @@ export function createSmsService(d: SmsServiceDeps) {
       try {
         await d.driver.send(phone, smsText(code));
       } catch (err) {
-        await d.repo.voidCode(id, now);
+        // Never delivered: it neither counts against the limits nor stays usable.
+        await d.repo.deleteCode(id);
         d.onDeliveryError?.(err);
         throw Errors.smsFailed();
       }
