@@ -33,6 +33,14 @@ export interface Config {
   readonly mapKey: string;
   readonly updateUrl: string;
   readonly logLevel: string;
+  /** Key of the activation-code hashes; from VEXA_DEVICE_PEPPER or generated once into `<dataDir>/device-pepper`. */
+  readonly devicePepper: string;
+  /** Seconds after its last report until a device counts as offline. */
+  readonly offlineAfter: number;
+  /** Whether `npm start` runs the watch simulator for the demo watches. */
+  readonly simulate: boolean;
+  /** Seconds between two reports of the simulator. */
+  readonly simulateInterval: number;
 }
 
 export class ConfigError extends Error {
@@ -89,9 +97,9 @@ function validTimeZone(tz: string): boolean {
   }
 }
 
-/** Reads the secret file, or creates it with a fresh random key (mode 0600). */
-function jwtSecretFrom(dataDir: string): string {
-  const file = join(dataDir, 'jwt-secret');
+/** Reads a secret file, or creates it with a fresh random key (mode 0600). */
+function secretFrom(dataDir: string, name: string): string {
+  const file = join(dataDir, name);
   if (existsSync(file)) {
     const key = readFileSync(file, 'utf8').trim();
     if (key.length < 32) throw new ConfigError(`${file} holds a key shorter than 32 characters`);
@@ -158,6 +166,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('VEXA_DEMO_PASSWORD must be at least 8 characters long');
   }
 
+  const pepperRaw = optional(env, 'VEXA_DEVICE_PEPPER');
+  if (pepperRaw !== null && pepperRaw.length < 32) {
+    throw new ConfigError('VEXA_DEVICE_PEPPER must be at least 32 characters long');
+  }
+  const simulateRaw = text(env, 'VEXA_SIMULATE', '1');
+  if (simulateRaw !== '0' && simulateRaw !== '1') {
+    throw new ConfigError(`VEXA_SIMULATE must be 0 or 1, got "${simulateRaw}"`);
+  }
+
   const appDirRaw = text(env, 'VEXA_APP_DIR', join(repoRoot, 'app', 'dist'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
@@ -166,7 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir,
     databaseUrl,
-    jwtSecret: secretRaw ?? jwtSecretFrom(dataDir),
+    jwtSecret: secretRaw ?? secretFrom(dataDir, 'jwt-secret'),
     accessTtl: integer(env, 'VEXA_ACCESS_TTL', 7200, 60, 30 * 86400),
     refreshTtl: integer(env, 'VEXA_REFRESH_TTL', 30 * 86400, 300, 365 * 86400),
     demoPassword,
@@ -184,5 +201,9 @@ export function loadConfig(env: Env = process.env): Config {
     mapKey: text(env, 'VEXA_MAP_KEY', ''),
     updateUrl: text(env, 'VEXA_UPDATE_URL', ''),
     logLevel,
+    devicePepper: pepperRaw ?? secretFrom(dataDir, 'device-pepper'),
+    offlineAfter: integer(env, 'VEXA_OFFLINE_AFTER', 1200, 10, 7 * 86400),
+    simulate: simulateRaw === '1',
+    simulateInterval: integer(env, 'VEXA_SIMULATE_INTERVAL', 30, 1, 3600),
   });
 }

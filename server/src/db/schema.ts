@@ -77,6 +77,19 @@ export interface Database {
     expires_at: number;
     used_at: number | null;
   };
+  readings: {
+    id: Generated<number>;
+    device_id: number;
+    kind: string;
+    ts: number;
+    v1: number | null;
+    v2: number | null;
+    received_at: number;
+  };
+  device_latest: { device_id: number; kind: string; ts: number; v1: number | null; v2: number | null };
+  sleep_nights: { device_id: number; day: string; simple: number; depth: number; updated_at: number };
+  push_registrations: { registration_id: string; devtype: string; pid: number; updated_at: number };
+  bind_failures: { id: Generated<number>; uid: number; failed_at: number };
   alter_applications: {
     id: Generated<number>;
     uid: number;
