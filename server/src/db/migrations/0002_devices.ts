@@ -88,8 +88,11 @@ export async function up(db: Db): Promise<void> {
     .addColumn('uid', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('failed_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('bind_failures_uid').on('bind_failures').columns(['uid', 'failed_at']).execute();
-
+  await db.schema
+    .createIndex('bind_failures_uid')
+    .on('bind_failures')
+    .columns(['uid', 'failed_at'])
+    .execute();
 }
 
 export async function down(db: Db): Promise<void> {

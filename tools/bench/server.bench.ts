@@ -1,0 +1,96 @@
+// Throughput of the API against a bare Fastify hello-world on this machine:
+// 10 s, 50 connections each, over a temporary SQLite database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+import { migrate, openDatabase } from '../../server/src/db/index.js';
+import { seedReferenceData } from '../../server/src/db/seed.js';
+
+const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const CONNECTIONS = 50;
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  return `http://127.0.0.1:${addr.port}`;
+}
+
+interface Figures {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function run(name: string, url: string, headers: Record<string, string> = {}): Promise<Figures> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers });
+  return { name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-'));
+  const hello = Fastify({ logger: false });
+  hello.get('/', async () => ({ hello: 'world' }));
+  const helloUrl = await listen(hello);
+
+  const config = loadConfig({
+    ...process.env,
+    VEXA_DATA_DIR: dir,
+    DATABASE_URL: '',
+    VEXA_LOG_LEVEL: 'warn',
+    VEXA_APP_DIR: join(dir, 'no-app'),
+  });
+  const handle = openDatabase({ sqliteFile: join(dir, 'vexa.db') });
+  await migrate(handle.db);
+  await seedReferenceData(handle.db, Date.now());
+  const app = await buildApp({ config, db: handle.db });
+  const base = await listen(app);
+
+  const phone = '13900001234';
+  const password = 'bench-password-1';
+  await app.services.users.createAccount({ phone, password, sysId: 1 });
+  const { accessToken } = await app.services.auth.login(phone, password);
+  const uid = JSON.parse(Buffer.from(accessToken.split('.')[1]!, 'base64url').toString()).id as string;
+
+  const results: Figures[] = [];
+  try {
+    results.push(await run('hello-world', helloUrl));
+    results.push(
+      await run('findUserById (authenticated)', `${base}/api/user/findUserById?id=${uid}`, {
+        authorization: `Bearer ${accessToken}`,
+      }),
+    );
+    results.push(await run('getSysInfo', `${base}/api/sys/getSysInfo?sysType=vexa`));
+  } finally {
+    await app.close();
+    await hello.close();
+    await handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const baseRps = results[0]!.rps;
+  console.log(`\n${DURATION} s, ${CONNECTIONS} connections, SQLite, Node ${process.version}`);
+  console.log('target                          req/s    p99 ms   vs hello-world   errors');
+  for (const r of results) {
+    console.log(
+      `${r.name.padEnd(30)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p99).padStart(9)} ${(
+        (r.rps / baseRps) *
+        100
+      )
+        .toFixed(1)
+        .padStart(14)} % ${String(r.errors + r.non2xx).padStart(8)}`,
+    );
+  }
+  if (results.some((r) => r.errors + r.non2xx > 0)) process.exitCode = 1;
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
