@@ -65,4 +65,21 @@ export const Errors = {
   sysUnknown: refuse(Codes.REFUSED, '未找到该应用的系统信息'),
   stidUnknown: refuse(Codes.REFUSED, '系统编号不存在'),
   accountUnknown: refuse(Codes.EMPTY, '未找到该企业账号'),
+
+  deviceUnknown: refuse(Codes.EMPTY, '设备不存在，请核对设备号'),
+  activationCodeWrong: refuse(Codes.REFUSED, '激活码错误'),
+  bindLocked: (minutes: number) => new AppError(Codes.TOO_MANY, `激活码错误次数过多，请${minutes}分钟后再试`),
+  deviceAlreadyBound: refuse(Codes.REFUSED, '该设备已绑定，请勿重复绑定'),
+  bindingGone: refuse(Codes.REFUSED, '该设备已解除绑定'),
+  defaultRequired: refuse(Codes.REFUSED, '当前设备不能切换非默认状态！'),
+  measurementTypeUnknown: (name: string) => new AppError(Codes.BAD_INPUT, `不支持的数据类型：${name}`),
+  measurementNoHistory: (name: string) => new AppError(Codes.BAD_INPUT, `该数据类型没有历史记录：${name}`),
+  dateInvalid: refuse(Codes.BAD_INPUT, '日期格式不正确'),
+  dayEmpty: refuse(Codes.EMPTY, '当天暂无数据'),
+
+  // The watches' report API answers with HTTP statuses of its own.
+  reportKeyMissing: () => new AppError(Codes.UNAUTHORIZED, '缺少设备密钥', 401),
+  reportKeyInvalid: () => new AppError(Codes.UNAUTHORIZED, '设备密钥无效', 401),
+  reportKeyForeign: () => new AppError(Codes.UNAUTHORIZED, '设备密钥与设备号不符', 401),
+  reportInvalid: (message: string) => new AppError(Codes.BAD_INPUT, message, 400),
 };
