@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -24,8 +24,8 @@ export interface AppDeps {
   /** Defaults to the driver the config names. */
   sms?: SmsDriver;
   hasher?: PasswordHasher;
-  /** Fastify logger options; defaults to the config's level. */
-  logger?: FastifyServerOptions['logger'];
+  /** Logger options (level, stream); the request serializers are always ours. `false` turns logging off. */
+  logger?: false | { level?: string; stream?: { write(line: string): void } };
 }
 
 declare module 'fastify' {
@@ -58,7 +58,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const { config } = deps;
   const app = Fastify({
-    logger: deps.logger ?? { level: config.logLevel, serializers },
+    logger: deps.logger === false ? false : { level: config.logLevel, ...deps.logger, serializers },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     return503OnClosing: true,

@@ -152,15 +152,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     config,
     db: handle.db,
     clock,
-    logger: {
-      level: 'info',
-      stream: { write: (line: string) => void logLines.push(line) },
-      serializers: {
-        req(req: { method?: string; url?: string }) {
-          return { method: req.method, path: (req.url ?? '').split('?')[0] };
-        },
-      },
-    },
+    logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
   });
   await app.ready();
 
