@@ -115,9 +115,22 @@ for (const dialect of DIALECTS) {
         expect(third.body.code).toBe(20000);
       });
 
-      it('reuse of a rotated token revokes the whole family', async () => {
+      it('two refreshes with one token moments apart both succeed (the app does not de-duplicate them)', async () => {
+        const first = (await login(bob.phone, TEST_PASSWORD)).body.data;
+        const [a, b] = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)]);
+        expect([a.body.code, b.body.code]).toEqual([20000, 20000]);
+        ctx.clock.advance(29_000);
+        const c = await refresh(first.refreshToken);
+        expect(c.body.code).toBe(20000);
+        // Whichever reply the app kept goes on working.
+        for (const pair of [a, b, c])
+          expect((await refresh(pair.body.data.refreshToken)).body.code).toBe(20000);
+      });
+
+      it('reuse of a rotated token later on revokes the whole family', async () => {
         const first = (await login(bob.phone, TEST_PASSWORD)).body.data;
         const second = (await refresh(first.refreshToken)).body.data;
+        ctx.clock.advance(31_000);
         const reuse = await refresh(first.refreshToken);
         expect(reuse.status).toBe(401);
         expect(reuse.body.code).toBe(40100);

@@ -6,6 +6,13 @@ import type { AuthRepository } from './repository.js';
 
 export const LOGIN_RULES = Object.freeze({ maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 });
 
+/**
+ * The app may send two refreshes with the same token at once (two screens
+ * checking the token together). A second use this soon after the rotation
+ * gets its own new pair; a later one is a replay and ends the family.
+ */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
+
 export interface AuthServiceDeps {
   repo: AuthRepository;
   clock: Clock;
@@ -64,20 +71,18 @@ export function createAuthService(d: AuthServiceDeps) {
       return issue(account.uid, account.pid, newFamily());
     },
 
-    /** Rotates a refresh token; a token used twice revokes its whole family. */
+    /** Rotates a refresh token; a token replayed after its rotation revokes its whole family. */
     async refresh(token: string): Promise<TokenPair> {
       const now = d.clock.now();
       const stored = await d.repo.findRefresh(sha256(token));
       if (!stored || stored.revokedAt !== null) throw Errors.refreshInvalid();
-      if (stored.usedAt !== null) {
-        await d.repo.revokeFamily(stored.family, now);
-        throw Errors.refreshInvalid();
-      }
       if (stored.expiresAt <= now) throw Errors.refreshInvalid();
-      if (!(await d.repo.markUsed(stored.id, now))) {
+      if (stored.usedAt !== null && now - stored.usedAt > REFRESH_REUSE_GRACE_MS) {
         await d.repo.revokeFamily(stored.family, now);
         throw Errors.refreshInvalid();
       }
+      // A concurrent refresh may have marked it a moment ago: that is the grace case too.
+      if (stored.usedAt === null) await d.repo.markUsed(stored.id, now);
       const pid = await d.repo.personOf(stored.uid);
       if (pid === null) throw Errors.refreshInvalid();
       return issue(stored.uid, pid, stored.family);
