@@ -7,7 +7,13 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The contract's schema builder is not needed at run time in the app (see the file).
+      '@sinclair/typebox': fileURLToPath(new URL('./src/api/schema-lite.ts', import.meta.url)),
+    },
+  },
   // The manifest lets the size benchmark follow what the login route loads.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, manifest: true },
   server: {
