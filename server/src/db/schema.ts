@@ -45,6 +45,9 @@ export interface Database {
     sup_step: Generated<string>;
     sup_oxygen: Generated<string>;
     created_at: number;
+    code_hash: string | null;
+    report_key_hash: string | null;
+    last_report_at: number | null;
   };
   person_devices: {
     id: Generated<number>;
