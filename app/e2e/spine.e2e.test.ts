@@ -63,8 +63,6 @@ describe('start-up and sign-in', () => {
     await page.locator('.lead__enter').waitFor();
     expect(routeOf(page)).toBe('/lead');
     await declineBindingOffer(page);
-    // Let the pulse settle into a mid-cycle frame for the picture.
-    await page.waitForTimeout(900);
     await screenshot(page, 'lead');
     await page.locator('.lead').click({ position: { x: 40, y: 700 } });
     await waitForRoute(page, '/home');
