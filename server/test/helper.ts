@@ -143,18 +143,34 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
         })()
       : openDatabase({ sqliteFile: join(dir, 'vexa.db') });
 
-  await migrate(handle.db, schema ?? undefined);
-  const clock = testClock();
-  await seedReferenceData(handle.db, clock.now());
+  const dropSchema = async () => {
+    if (!schema) return;
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.end();
+  };
 
+  const clock = testClock();
   const logLines: string[] = [];
-  const app = await buildApp({
-    config,
-    db: handle.db,
-    clock,
-    logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    await migrate(handle.db, schema ?? undefined);
+    await seedReferenceData(handle.db, clock.now());
+    app = await buildApp({
+      config,
+      db: handle.db,
+      clock,
+      logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
+    });
+    await app.ready();
+  } catch (err) {
+    // Leave nothing behind when the app cannot be built.
+    await handle.close();
+    await dropSchema();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 
   const outbox = join(dir, 'sms-outbox.log');
   const messages = (): SmsMessage[] =>
@@ -226,12 +242,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     async close() {
       await app.close();
       await handle.close();
-      if (schema) {
-        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await admin.connect();
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      }
+      await dropSchema();
       rmSync(dir, { recursive: true, force: true });
     },
   };
