@@ -36,7 +36,8 @@ describe('App', () => {
     router.beforeEach((to) => signInGuard(to, persistent.getItem('token')));
     await router.push('/');
     const wrapper = mount(App, { global: { plugins: [createAppStore({ persisted: false }), router] } });
-    const slide = () => wrapper.findComponent(Transition).props('name');
+    const slide = () =>
+      (wrapper.findComponent(Transition as never) as unknown as { props(k: string): unknown }).props('name');
     await flushPromises();
 
     expect(router.currentRoute.value.path).toBe('/lead');
