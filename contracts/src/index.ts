@@ -1,6 +1,7 @@
 import { accountEndpoints } from './account.js';
 import { authEndpoints } from './auth.js';
 import type { Endpoint } from './endpoint.js';
+import { dataproEndpoints } from './datapro.js';
 import { personDeviceEndpoints } from './personDevice.js';
 import { smsEndpoints } from './sms.js';
 import { systemEndpoints } from './system.js';
@@ -26,4 +27,5 @@ export const endpoints: readonly Endpoint[] = [
   ...accountEndpoints,
   ...smsEndpoints,
   ...personDeviceEndpoints,
+  ...dataproEndpoints,
 ];

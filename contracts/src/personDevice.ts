@@ -27,6 +27,19 @@ export const DeviceRecord = Type.Object(
   { additionalProperties: true },
 );
 
+/**
+ * The record as the detail screen sends it back: it has travelled through the
+ * route's query, so only the binding's id and the default flag are relied on.
+ */
+export const DeviceRecordUpdate = Type.Object(
+  {
+    ...Type.Partial(DeviceRecord).properties,
+    id: IdText('绑定编号'),
+    defaultFlag: Type.String({ title: '默认标志', maxLength: 1 }),
+  },
+  { additionalProperties: true },
+);
+
 /** What the backend knows about a device number before it is bound. */
 export const DeviceLookupRecord = Type.Object({
   type: Type.String(),
@@ -87,7 +100,7 @@ export const updatePersonDevice = endpoint({
   method: 'PUT',
   path: '/api/personDevice/updatePersonDevice',
   query: NoQuery,
-  body: DeviceRecord,
+  body: DeviceRecordUpdate,
   data: Empty,
   access: 'user',
 });
@@ -117,11 +130,9 @@ export const getDevice = endpoint({
   access: 'user',
 });
 
-/** The operations of this family that the server serves today. */
-export const personDeviceEndpoints = [getDefaultDevice] as const;
-
-/** Device operations defined for the app; the server adds them to its table as it serves them. */
-export const deviceEndpointsToServe = [
+/** The person-device family with the device lookup. */
+export const personDeviceEndpoints = [
+  getDefaultDevice,
   getPersonDevice,
   addPersonDevice,
   delPersonDevice,

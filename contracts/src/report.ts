@@ -1,47 +1,85 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TObject } from '@sinclair/typebox';
 
 /**
  * The watches' report API: a device posts a batch of readings with its own key
  * (header `X-Device-Key`). Not an app operation, so not in the endpoint table.
+ * Answers `{code, message, data}`: HTTP 200 with code 20000 and
+ * `data.stored` (readings new to the server); 401 for a missing or wrong key;
+ * 400 for a batch that is not valid (nothing of it is stored).
  */
 export const REPORT_PATH = '/device-api/report';
+export const REPORT_KEY_HEADER = 'x-device-key';
 
-const Time = Type.String({
-  title: '时间',
-  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$',
-});
+/** A time: "YYYY-MM-DD HH:mm:ss" in the server's zone, or milliseconds since 1970. */
+const Time = Type.Union([
+  Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' }),
+  Type.Integer({ minimum: 0 }),
+]);
+const Lng = Type.Number({ minimum: -180, maximum: 180 });
+const Lat = Type.Number({ minimum: -90, maximum: 90 });
 
-export const Reading = Type.Union([
-  Type.Object({
-    kind: Type.Literal('site'),
+/** One schema per kind of reading, so a refusal can say what is wrong with which. */
+export const READING_SCHEMAS = {
+  site: Type.Object({ kind: Type.Literal('site'), ts: Time, lng: Lng, lat: Lat }),
+  step: Type.Object({
+    kind: Type.Literal('step'),
     ts: Time,
-    lng: Type.Number({ minimum: -180, maximum: 180 }),
-    lat: Type.Number({ minimum: -90, maximum: 90 }),
+    value: Type.Integer({ minimum: 0, maximum: 200000 }),
   }),
-  Type.Object({ kind: Type.Literal('step'), ts: Time, value: Type.Integer({ minimum: 0, maximum: 200000 }) }),
-  Type.Object({ kind: Type.Literal('temp'), ts: Time, value: Type.Number({ minimum: 25, maximum: 45 }) }),
-  Type.Object({ kind: Type.Literal('heart'), ts: Time, value: Type.Integer({ minimum: 20, maximum: 250 }) }),
-  Type.Object({
+  temp: Type.Object({
+    kind: Type.Literal('temp'),
+    ts: Time,
+    value: Type.Number({ minimum: 25, maximum: 45 }),
+  }),
+  heart: Type.Object({
+    kind: Type.Literal('heart'),
+    ts: Time,
+    value: Type.Integer({ minimum: 20, maximum: 250 }),
+  }),
+  blood: Type.Object({
     kind: Type.Literal('blood'),
     ts: Time,
     systolic: Type.Integer({ minimum: 40, maximum: 300 }),
     diastolic: Type.Integer({ minimum: 20, maximum: 200 }),
   }),
-  Type.Object({ kind: Type.Literal('oxygen'), ts: Time, value: Type.Integer({ minimum: 50, maximum: 100 }) }),
-  Type.Object({ kind: Type.Literal('sp'), ts: Time, value: Type.Integer({ minimum: 0, maximum: 100 }) }),
-  Type.Object({
+  oxygen: Type.Object({
+    kind: Type.Literal('oxygen'),
+    ts: Time,
+    value: Type.Integer({ minimum: 50, maximum: 100 }),
+  }),
+  /** Battery level in percent. */
+  sp: Type.Object({ kind: Type.Literal('sp'), ts: Time, value: Type.Integer({ minimum: 0, maximum: 100 }) }),
+  sleep: Type.Object({
     kind: Type.Literal('sleep'),
-    /** The calendar day the night is counted to, "YYYY-MM-DD". */
+    /** The calendar day the night is counted to (the morning it ends), "YYYY-MM-DD". */
     date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+    /** Minutes of light sleep. */
     simple: Type.Integer({ minimum: 0, maximum: 1440 }),
+    /** Minutes of deep sleep. */
     depth: Type.Integer({ minimum: 0, maximum: 1440 }),
   }),
-  Type.Object({ kind: Type.Literal('sos'), ts: Time }),
-]);
-export type Reading = Static<typeof Reading>;
+  /** The wearer pressed SOS; with the position when the watch has one. */
+  sos: Type.Object({ kind: Type.Literal('sos'), ts: Time, lng: Type.Optional(Lng), lat: Type.Optional(Lat) }),
+} satisfies Record<string, TObject>;
+
+export type ReadingKind = keyof typeof READING_SCHEMAS;
+export const READING_KINDS = Object.keys(READING_SCHEMAS) as ReadingKind[];
+
+export const Reading = Type.Union(Object.values(READING_SCHEMAS));
+export type Reading = { [K in ReadingKind]: Static<(typeof READING_SCHEMAS)[K]> }[ReadingKind];
+
+export const MAX_READINGS = 5000;
 
 export const ReportBatch = Type.Object({
   imei: Type.String({ pattern: '^[0-9A-Za-z]{6,20}$' }),
-  readings: Type.Array(Reading, { minItems: 1, maxItems: 5000 }),
+  readings: Type.Array(Reading, { minItems: 1, maxItems: MAX_READINGS }),
 });
-export type ReportBatch = Static<typeof ReportBatch>;
+export interface ReportBatch {
+  imei: string;
+  readings: Reading[];
+}
+
+/** `data` of a successful report. */
+export interface ReportResult {
+  stored: number;
+}

@@ -8,7 +8,11 @@ import type { RouteDef } from './http/route.js';
 import { registerStatic } from './http/static.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { dataproRoutes } from './modules/datapro/routes.js';
+import { registerDevicePictures } from './modules/device/pictures.js';
+import { deviceRoutes } from './modules/device/routes.js';
 import { personDeviceRoutes } from './modules/personDevice/routes.js';
+import { registerReportApi } from './ingest/routes.js';
 import { smsRoutes } from './modules/sms/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { userRoutes } from './modules/user/routes.js';
@@ -72,6 +76,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hasher: deps.hasher,
     onSmsError: (err) =>
       app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'SMS not delivered'),
+    onReportHandlerError: (handler, err, report) =>
+      app.log.error({ err, handler, imei: report.imei }, 'report handler failed'),
   });
   app.decorate('services', services);
   const routeTable: { method: string; url: string }[] = [];
@@ -111,8 +117,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...accountRoutes(services.accounts),
     ...smsRoutes(services.users),
     ...personDeviceRoutes(services.personDevices),
+    ...deviceRoutes(services.devices),
+    ...dataproRoutes(services.datapro),
   ];
   registerApi(app, routes, services.tokens, clock);
+  await registerReportApi(app, services.ingest);
   await registerStatic(app, config);
+  await registerDevicePictures(app);
   return app;
 }

@@ -6,6 +6,10 @@ import { createAccountRepository } from './modules/account/repository.js';
 import { createAccountService } from './modules/account/service.js';
 import { createAuthRepository } from './modules/auth/repository.js';
 import { createAuthService } from './modules/auth/service.js';
+import { createDataproRepository } from './modules/datapro/repository.js';
+import { createDataproService } from './modules/datapro/service.js';
+import { createDeviceRepository } from './modules/device/repository.js';
+import { createDeviceService } from './modules/device/service.js';
 import { createPersonDeviceRepository } from './modules/personDevice/repository.js';
 import { createPersonDeviceService } from './modules/personDevice/service.js';
 import { createSmsRepository } from './modules/sms/repository.js';
@@ -17,6 +21,9 @@ import { createUserService } from './modules/user/service.js';
 import { createPasswordHasher, type PasswordHasher } from './security/password.js';
 import { createAccessTokens, type AccessTokens } from './security/tokens.js';
 import type { SmsDriver } from './sms/drivers.js';
+import type { DecodedReport } from './ingest/decode.js';
+import { createIngestRepository } from './ingest/repository.js';
+import { createIngestService } from './ingest/service.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -25,6 +32,8 @@ export interface ServiceDeps {
   sms: SmsDriver;
   hasher?: PasswordHasher;
   onSmsError?: (err: unknown) => void;
+  /** A later step of a device report failed; the report itself went on. */
+  onReportHandlerError?: (handler: string, err: unknown, report: DecodedReport) => void;
 }
 
 /** Wires every service to its repository, the clock and its neighbours. */
@@ -57,8 +66,25 @@ export function createServices(d: ServiceDeps) {
     revokeSessions: auth.revokeSessions,
   });
   const accounts = createAccountService(createAccountRepository(d.db), d.clock);
-  const personDevices = createPersonDeviceService(createPersonDeviceRepository(d.db));
-  return { hasher, tokens, system, auth, sms, users, accounts, personDevices };
+  const devices = createDeviceService(createDeviceRepository(d.db), d.clock, d.config.devicePepper);
+  const personDevices = createPersonDeviceService({
+    repo: createPersonDeviceRepository(d.db),
+    devices,
+    clock: d.clock,
+  });
+  const datapro = createDataproService({
+    repo: createDataproRepository(d.db),
+    clock: d.clock,
+    tz: d.config.tz,
+    offlineAfter: d.config.offlineAfter,
+  });
+  const ingest = createIngestService({
+    repo: createIngestRepository(d.db),
+    clock: d.clock,
+    tz: d.config.tz,
+    onHandlerError: d.onReportHandlerError,
+  });
+  return { hasher, tokens, system, auth, sms, users, accounts, devices, personDevices, datapro, ingest };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -1,14 +1,128 @@
+import type { Clock } from '../../clock.js';
+import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
 import { assertOwnPerson } from '../access.js';
+import type { DeviceService } from '../device/service.js';
 import type { PersonDeviceRepository } from './repository.js';
 
-export function createPersonDeviceService(repo: PersonDeviceRepository) {
+/** Wrong activation codes allowed per account within the window, against guessing. */
+export const BIND_TRIES = 5;
+export const BIND_WINDOW_MS = 15 * 60_000;
+
+/** "0" is Android; every other platform is "1". */
+const platformOf = (devtype: string | null | undefined) => (devtype === '0' ? '0' : '1');
+
+export interface BindRequest {
+  pid: string;
+  registrationid?: string | null;
+  devtype?: string | null;
+  devcode: string;
+  imei: string;
+}
+
+export function createPersonDeviceService(deps: {
+  repo: PersonDeviceRepository;
+  devices: DeviceService;
+  clock: Clock;
+}) {
+  const { repo, devices, clock } = deps;
+
+  /** The binding must be one of the caller's person; a foreign one is refused. */
+  async function ownBinding(caller: Caller, id: string) {
+    const b = await repo.findBinding(Number(id));
+    if (!b) throw Errors.bindingGone();
+    if (String(b.pid) !== caller.pid) throw Errors.forbidden();
+    return b;
+  }
+
+  async function saveRegistration(
+    pid: string,
+    registrationId: string | null | undefined,
+    devtype?: string | null,
+  ) {
+    const id = registrationId?.trim();
+    if (!id) return;
+    await repo.saveRegistration({
+      registrationId: id,
+      devtype: platformOf(devtype),
+      pid: Number(pid),
+      now: clock.now(),
+    });
+  }
+
   return {
     /** The person's default device, or null: never another device in its place. */
     async getDefault(caller: Caller, pid: string) {
       assertOwnPerson(caller, pid);
       return repo.findDefault(Number(pid));
     },
+
+    async list(caller: Caller, pid: string) {
+      assertOwnPerson(caller, pid);
+      return repo.listForPerson(Number(pid));
+    },
+
+    /**
+     * Binds a catalogue device to the caller's person when the activation
+     * code is right, and keeps the phone's registration id for the pushes.
+     */
+    async bind(caller: Caller, q: BindRequest): Promise<void> {
+      assertOwnPerson(caller, q.pid);
+      const now = clock.now();
+      const uid = Number(caller.uid);
+      const failures = await repo.bindFailuresSince(uid, now - BIND_WINDOW_MS);
+      if (failures.length >= BIND_TRIES) {
+        const until = (failures[failures.length - BIND_TRIES] ?? now) + BIND_WINDOW_MS;
+        throw Errors.bindLocked(Math.max(1, Math.ceil((until - now) / 60_000)));
+      }
+      const device = await devices.findByImei(q.imei.trim());
+      if (!device) throw Errors.deviceUnknown();
+      if (!devices.codeMatches(device.codeHash, q.devcode)) {
+        await repo.addBindFailure(uid, now, now - BIND_WINDOW_MS);
+        if (failures.length + 1 >= BIND_TRIES) throw Errors.bindLocked(BIND_WINDOW_MS / 60_000);
+        throw Errors.activationCodeWrong();
+      }
+      const bound = await repo.bind(Number(q.pid), device.id, now);
+      if (!bound) throw Errors.deviceAlreadyBound();
+      await saveRegistration(q.pid, q.registrationid, q.devtype);
+    },
+
+    /** Binds a catalogue device without its code: for the demo seed, never for a request. */
+    async bindBySeed(pid: string, imei: string): Promise<void> {
+      const device = await devices.findByImei(imei);
+      if (!device) throw Errors.deviceUnknown();
+      await repo.bind(Number(pid), device.id, clock.now());
+    },
+
+    async unbind(caller: Caller, id: string): Promise<void> {
+      await ownBinding(caller, id);
+      if (!(await repo.unbind(Number(caller.pid), Number(id)))) throw Errors.bindingGone();
+    },
+
+    /**
+     * Takes the whole record as the app holds it; only the choice of the
+     * default is the app's to change, the catalogue data stays as it is.
+     */
+    async update(caller: Caller, record: { id: string; defaultFlag: string; pid?: string | undefined }) {
+      if (record.pid !== undefined && record.pid !== '' && record.pid !== caller.pid)
+        throw Errors.forbidden();
+      const b = await ownBinding(caller, record.id);
+      if (record.defaultFlag === 'Y') {
+        if (!(await repo.setDefault(Number(caller.pid), b.id))) throw Errors.bindingGone();
+      } else if (b.defaultFlag === 'Y') {
+        throw Errors.defaultRequired();
+      }
+    },
+
+    async updateRegistration(
+      caller: Caller,
+      q: { registrationid: string; devtype?: string | null; pid: string },
+    ) {
+      assertOwnPerson(caller, q.pid);
+      await saveRegistration(q.pid, q.registrationid, q.devtype);
+    },
+
+    registrationsFor: (pid: string) => repo.registrationsFor(Number(pid)),
   };
 }
 

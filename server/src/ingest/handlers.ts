@@ -1,0 +1,47 @@
+import type { DecodedReport } from './decode.js';
+import type { IngestRepository } from './repository.js';
+
+/** What a report came to; handlers may add to it. */
+export interface ReportOutcome {
+  /** Readings that were new to the server. */
+  stored: number;
+}
+
+/**
+ * One step a report passes through, in order: store it, then (later) test
+ * fences, raise alarms, push them. A `required` step that fails fails the
+ * report; any other failing step is logged and the report goes on.
+ */
+export interface ReportHandler {
+  readonly name: string;
+  readonly required?: boolean;
+  handle(report: DecodedReport, outcome: ReportOutcome): Promise<void>;
+}
+
+/** Stores the readings, latest values and sleep in one transaction. */
+export function persistHandler(repo: IngestRepository): ReportHandler {
+  return {
+    name: 'persist',
+    required: true,
+    async handle(report, outcome) {
+      outcome.stored = await repo.store(report);
+    },
+  };
+}
+
+export async function runHandlers(
+  handlers: readonly ReportHandler[],
+  report: DecodedReport,
+  onError: (handler: string, err: unknown, report: DecodedReport) => void,
+): Promise<ReportOutcome> {
+  const outcome: ReportOutcome = { stored: 0 };
+  for (const h of handlers) {
+    try {
+      await h.handle(report, outcome);
+    } catch (err) {
+      if (h.required) throw err;
+      onError(h.name, err, report);
+    }
+  }
+  return outcome;
+}

@@ -1,0 +1,47 @@
+import type { Clock } from '../clock.js';
+import { Errors } from '../errors.js';
+import { hashReportKey } from '../modules/device/secrets.js';
+import { decodeBatch, type DecodedReport } from './decode.js';
+import { persistHandler, runHandlers, type ReportHandler, type ReportOutcome } from './handlers.js';
+import type { IngestRepository } from './repository.js';
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{16,200}$/;
+
+export function createIngestService(deps: {
+  repo: IngestRepository;
+  clock: Clock;
+  tz: string;
+  onHandlerError?: (handler: string, err: unknown, report: DecodedReport) => void;
+}) {
+  const { repo, clock, tz } = deps;
+  const handlers: ReportHandler[] = [persistHandler(repo)];
+  const onError = deps.onHandlerError ?? (() => undefined);
+
+  return {
+    /** Adds a step after those already there (fence test, alarms, push). */
+    use(handler: ReportHandler): void {
+      handlers.push(handler);
+    },
+
+    handlerNames: () => handlers.map((h) => h.name),
+
+    /**
+     * Takes one batch of a watch: the key names the device, the whole batch
+     * is checked, then it passes every handler in order.
+     */
+    async report(key: unknown, body: unknown): Promise<ReportOutcome> {
+      if (typeof key !== 'string' || key === '') throw Errors.reportKeyMissing();
+      const device = KEY_PATTERN.test(key) ? await repo.deviceByKeyHash(hashReportKey(key)) : null;
+      if (!device) throw Errors.reportKeyInvalid();
+      const now = clock.now();
+      const decoded = decodeBatch(body, { tz, now });
+      if (decoded.imei !== device.imei) {
+        if (!(await repo.imeiExists(decoded.imei))) throw Errors.reportInvalid('设备不存在，请核对设备号');
+        throw Errors.reportKeyForeign();
+      }
+      return runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError);
+    },
+  };
+}
+
+export type IngestService = ReturnType<typeof createIngestService>;

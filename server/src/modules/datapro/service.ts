@@ -1,0 +1,121 @@
+import { datapro } from '@vexa/contracts';
+import type { Clock } from '../../clock.js';
+import { Errors } from '../../errors.js';
+import type { Caller } from '../../security/tokens.js';
+import type { DataproRepository, Sample } from './repository.js';
+import { dayOf, dayRange, formatLocal, isDate } from './time.js';
+
+type TypeName = (typeof datapro.MEASUREMENT_TYPES)[number];
+const KNOWN = new Set<string>(datapro.MEASUREMENT_TYPES);
+/** Kinds with a time series; sleep has one record per day, battery and status only a latest value. */
+const SERIES = new Set<string>(['step', 'temp', 'heart', 'blood', 'site', 'oxygen']);
+
+const whole = (v: number | null) => (v === null ? '' : String(Math.round(v)));
+const decimal = (v: number | null) => (v === null ? '' : String(v));
+
+/** The text form of one sample's value, as the app reads it. */
+export function valueText(kind: string, s: Sample): string {
+  switch (kind) {
+    case 'blood':
+      return `${whole(s.v1)},${whole(s.v2)}`;
+    case 'site':
+      return `${decimal(s.v1)},${decimal(s.v2)}`;
+    case 'temp':
+      return decimal(s.v1);
+    default:
+      return whole(s.v1);
+  }
+}
+
+function typeNames(text: string): TypeName[] {
+  const names = text.split(',').filter((t) => t !== '');
+  for (const n of names) if (!KNOWN.has(n)) throw Errors.measurementTypeUnknown(n);
+  return [...new Set(names)] as TypeName[];
+}
+
+export function createDataproService(deps: {
+  repo: DataproRepository;
+  clock: Clock;
+  tz: string;
+  /** Seconds after its last report until a device counts as offline. */
+  offlineAfter: number;
+}) {
+  const { repo, clock, tz } = deps;
+
+  /** Each IMEI must be bound to the caller's person; any other is refused. */
+  async function bound(caller: Caller, imeis: readonly string[]) {
+    const found = await repo.boundDevices(Number(caller.pid), imeis);
+    for (const imei of imeis) if (!found.has(imei)) throw Errors.forbidden();
+    return found;
+  }
+
+  return {
+    /** The latest values of each device, with the fields of the asked types. */
+    async getReal(caller: Caller, q: { imeis: string; types: string }) {
+      const imeis = [...new Set(q.imeis.split(',').filter(Boolean))];
+      const types = typeNames(q.types);
+      const devices = await bound(caller, imeis);
+      const latest = await repo.latest([...devices.values()].map((d) => d.deviceId));
+      const now = clock.now();
+      const today = dayOf(now, tz);
+      return Promise.all(
+        imeis.map(async (imei) => {
+          const device = devices.get(imei)!;
+          const kinds = latest.get(device.deviceId) ?? new Map<string, Sample>();
+          const rec: { imei: string } & Record<string, string> = { imei };
+          for (const t of types) {
+            const s = kinds.get(t);
+            switch (t) {
+              case 'step':
+                // The watch counts steps per day: yesterday's count is no count of today.
+                rec.step = s && dayOf(s.ts, tz) === today ? valueText(t, s) : '';
+                break;
+              case 'sleep': {
+                const night = await repo.sleepOf(device.deviceId, today);
+                rec.sleep = night ? String(night.simple + night.depth) : '';
+                break;
+              }
+              case 'sp':
+                rec.sp = s ? valueText(t, s) : '';
+                break;
+              case 'status':
+                rec.status =
+                  device.lastReportAt !== null && now - device.lastReportAt <= deps.offlineAfter * 1000
+                    ? 'Y'
+                    : 'N';
+                break;
+              default:
+                rec[t] = s ? valueText(t, s) : '';
+                rec[`${t}Time`] = s ? formatLocal(s.ts, tz) : '';
+            }
+          }
+          return rec;
+        }),
+      );
+    },
+
+    /** One kind of one device on one calendar day of the server's zone, newest first. */
+    async getHis(caller: Caller, q: { imei: string; type: string; date: string }) {
+      const [type] = typeNames(q.type);
+      if (!type) throw Errors.measurementTypeUnknown(q.type);
+      if (type !== 'sleep' && !SERIES.has(type)) throw Errors.measurementNoHistory(type);
+      if (!isDate(q.date)) throw Errors.dateInvalid();
+      const device = (await bound(caller, [q.imei])).get(q.imei)!;
+      if (type === 'sleep') {
+        const night = await repo.sleepOf(device.deviceId, q.date);
+        if (!night) throw Errors.dayEmpty();
+        return night;
+      }
+      const { from, to } = dayRange(q.date, tz);
+      const samples = await repo.history(device.deviceId, type, from, to);
+      if (samples.length === 0) throw Errors.dayEmpty();
+      return samples.map((s) => ({ ts: formatLocal(s.ts, tz), [type]: valueText(type, s) }));
+    },
+
+    /** Whether the device reported anything for today yet (the simulator's backfill asks). */
+    hasReadingsToday: (imei: string) =>
+      repo.hasReadingsSince(imei, dayRange(dayOf(clock.now(), tz), tz).from),
+  };
+}
+
+export type DataproService = ReturnType<typeof createDataproService>;

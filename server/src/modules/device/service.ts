@@ -1,0 +1,121 @@
+import type { Clock } from '../../clock.js';
+import { Errors } from '../../errors.js';
+import type { DeviceRepository, NewDevice } from './repository.js';
+import { hashActivationCode, hashReportKey, newReportKey, sameHash } from './secrets.js';
+
+/** Capability names as the admin command takes them, and the flag each sets. */
+export const CAPABILITIES = {
+  location: 'sup_location',
+  temp: 'sup_temp',
+  heart: 'sup_heart',
+  blood: 'sup_blood',
+  sleep: 'sup_sleep',
+  step: 'sup_step',
+  oxygen: 'sup_oxygen',
+} as const;
+export type Capability = keyof typeof CAPABILITIES;
+
+export const IMEI_PATTERN = /^[0-9A-Za-z]{6,20}$/;
+export const DEFAULT_PICTURE = '/files/devices/watch.svg';
+
+/** A refusal of the admin command, in words for the operator. */
+export class CatalogueError extends Error {
+  override name = 'CatalogueError';
+}
+
+export function parseCapabilities(text: string): Capability[] {
+  const names = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const known = Object.keys(CAPABILITIES);
+  for (const n of names) {
+    if (!known.includes(n)) {
+      throw new CatalogueError(`unknown capability "${n}"; use any of ${known.join(',')}`);
+    }
+  }
+  return [...new Set(names)] as Capability[];
+}
+
+export interface NewDeviceInput {
+  imei: string;
+  activationCode: string;
+  type?: string;
+  prod?: string;
+  model?: string;
+  caps?: readonly Capability[];
+  image?: string;
+}
+
+export function createDeviceService(repo: DeviceRepository, clock: Clock, pepper: string) {
+  return {
+    /** What a device number is, before binding: name, maker, model. */
+    async lookup(imei: string) {
+      const d = await repo.findByImei(imei);
+      if (!d) throw Errors.deviceUnknown();
+      return { type: d.type, prod: d.prod, model: d.model };
+    },
+
+    findByImei: (imei: string) => repo.findByImei(imei),
+
+    /** True once per database: whoever gets it adds the demo watches. */
+    claimDemoWatches: () => repo.claim('demo_watches', 'seeded'),
+
+    codeMatches(codeHash: string | null, code: string): boolean {
+      return codeHash !== null && sameHash(codeHash, hashActivationCode(pepper, code));
+    },
+
+    /** Adds a device to the catalogue; answers its report key, which is stored hashed only. */
+    async addDevice(input: NewDeviceInput): Promise<{ reportKey: string }> {
+      const imei = input.imei.trim();
+      if (!IMEI_PATTERN.test(imei)) {
+        throw new CatalogueError(`the IMEI must be 6 to 20 letters or digits, got "${input.imei}"`);
+      }
+      const code = input.activationCode.trim();
+      if (code.length < 4 || code.length > 64) {
+        throw new CatalogueError('the activation code must be 4 to 64 characters long');
+      }
+      const image = input.image?.trim() || DEFAULT_PICTURE;
+      if (!/^(\/files\/|https?:\/\/)/.test(image)) {
+        throw new CatalogueError('the picture must be an address under /files/ or an http(s) address');
+      }
+      const caps = new Set(input.caps ?? (Object.keys(CAPABILITIES) as Capability[]));
+      const flags = Object.fromEntries(
+        (Object.entries(CAPABILITIES) as [Capability, string][]).map(([name, col]) => [
+          col,
+          caps.has(name) ? 'Y' : 'N',
+        ]),
+      ) as NewDevice['caps'];
+      const text = (v: string | undefined, fallback: string, what: string) => {
+        const t = v?.trim() || fallback;
+        if (t.length > 100) throw new CatalogueError(`the ${what} must be at most 100 characters long`);
+        return t;
+      };
+      const reportKey = newReportKey();
+      const added = await repo.insert({
+        imei,
+        type: text(input.type, '健康手表', 'name'),
+        prod: text(input.prod, '', 'maker'),
+        model: text(input.model, '', 'model'),
+        image,
+        caps: flags,
+        codeHash: hashActivationCode(pepper, code),
+        reportKeyHash: hashReportKey(reportKey),
+        now: clock.now(),
+      });
+      if (!added) throw new CatalogueError(`a device with IMEI ${imei} is in the catalogue already`);
+      return { reportKey };
+    },
+
+    /** Issues a new report key for a device; the old one stops working at once. */
+    async renewReportKey(imei: string): Promise<{ reportKey: string }> {
+      const reportKey = newReportKey();
+      if (!(await repo.setReportKeyHash(imei.trim(), hashReportKey(reportKey)))) {
+        throw new CatalogueError(`no device with IMEI ${imei} in the catalogue`);
+      }
+      return { reportKey };
+    },
+  };
+}
+
+export type DeviceService = ReturnType<typeof createDeviceService>;
