@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, Transition } from 'vue';
+import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { envelope, startBackend, type TestBackend } from '@/api/testing';
 import { requireFakes } from '@/platform';
@@ -36,8 +36,7 @@ describe('App', () => {
     router.beforeEach((to) => signInGuard(to, persistent.getItem('token')));
     await router.push('/');
     const wrapper = mount(App, { global: { plugins: [createAppStore({ persisted: false }), router] } });
-    const slide = () =>
-      (wrapper.findComponent(Transition as never) as unknown as { props(k: string): unknown }).props('name');
+    const slide = () => wrapper.findComponent({ name: 'Transition' }).props('name') as string;
     await flushPromises();
 
     expect(router.currentRoute.value.path).toBe('/lead');
