@@ -1,3 +1,4 @@
+import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import {
   cancelDialog,
@@ -50,6 +51,7 @@ describe('account screens in the browser', () => {
     await page.locator('.login__to-register').click();
     await waitForRoute(page, '/register');
     await page.locator('.sms-form__submit').waitFor();
+    await page.waitForTimeout(400); // the slide-in
     await screenshot(page, 'register');
 
     const submit = page.locator('.sms-form__submit');
@@ -129,9 +131,11 @@ describe('account screens in the browser', () => {
     });
     await nameInput.click();
     await nameInput.fill('张 阿姨');
+    // A successful save loads the record again.
+    const reloaded = page.waitForResponse((r) => r.url().includes('/api/user/findUserById'));
     await nameInput.press('Enter');
     await page.locator('.info__heading').click();
-    await page.waitForResponse((r) => r.url().includes('/api/user/findUserById'));
+    await reloaded;
     await page.waitForTimeout(300);
     expect(updates).toHaveLength(1);
     expect(new URL(updates[0] ?? '').searchParams.get('name')).toBe('张 阿姨');
@@ -219,5 +223,74 @@ describe('account screens in the browser', () => {
     for (const key of ['token', 'refreshToken', 'uid', 'pid']) expect(await stored(page, key)).toBeNull();
     expect(await stored(page, 'acctid')).toBe('1');
     expect(await stored(page, 'stid')).not.toBeNull();
+  });
+
+  it('refuses the current number on the phone change before anything else', async () => {
+    const page = await openSignedIn('/owner/info', phone, secondPassword);
+    await page.locator('.info__row--last').click();
+    await waitForRoute(page, '/owner/phone');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/sms/') || r.url().includes('/api/user/updatePhone')) sent.push(r.url());
+    });
+    await page.locator('.phone__field input').first().fill(phone);
+    await page.locator('.phone__code-btn').click();
+    await expectToast(page, '修改的手机号不能一致！');
+    await page.locator('.phone__submit').click();
+    await expectToast(page, '修改的手机号不能一致！');
+    await page.locator('.phone__field input').first().fill('1234');
+    await page.locator('.phone__submit').click();
+    await expectToast(page, '手机号格式不对，请重新输入！');
+    await page.locator('.phone__field input').first().fill('13600136000');
+    await page.locator('.phone__submit').click();
+    await expectToast(page, '短信验证码不能为空！');
+    expect(sent).toEqual([]);
+    await screenshot(page, 'owner-phone');
+  });
+
+  it('applies for an enterprise account chosen from the list', async () => {
+    const page = await openSignedIn('/owner', phone, secondPassword);
+    await page.locator('.owner__upgrade').click();
+    await waitForRoute(page, '/account/upgrade');
+    await page.locator('.upgrade__field input').waitFor();
+    await page.locator('.upgrade__row--link').click();
+    const rows = page.locator('.upgrade__item');
+    await rows.first().waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'upgrade-list');
+    const name = (await rows.first().innerText()).trim();
+    await rows.first().click();
+    await expect.poll(() => page.locator('.upgrade__company').innerText()).toBe(name);
+    const reply = page.waitForResponse((r) => r.url().includes('/api/alter/applyAlter'));
+    await page.locator('.upgrade__save').click();
+    const url = new URL((await reply).url());
+    expect(url.searchParams.get('alterType')).toBe('0');
+    expect(url.searchParams.get('acctid')).not.toBe('0');
+    await page.locator('.van-toast:visible').waitFor();
+  });
+
+  it('shows the about text and a sharing QR code that leads to the download address', async () => {
+    const page = await openSignedIn('/about', phone, secondPassword);
+    await expect.poll(() => page.locator('.about__para').count()).toBe(2);
+    await screenshot(page, 'about');
+    await page.goto(page.url().replace(/#.*$/, '#/share'));
+    await declineBindingOffer(page);
+    const img = page.locator('img.share__qr');
+    await img.waitFor();
+    await screenshot(page, 'share');
+    const pixels = await img.evaluate((el: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = el.naturalWidth;
+      canvas.height = el.naturalHeight;
+      const g = canvas.getContext('2d');
+      if (!g) return null;
+      g.drawImage(el, 0, 0);
+      const data = g.getImageData(0, 0, canvas.width, canvas.height);
+      return { w: data.width, h: data.height, rgba: Array.from(data.data) };
+    });
+    expect(pixels).not.toBeNull();
+    const decoded = jsQR(Uint8ClampedArray.from(pixels?.rgba ?? []), pixels?.w ?? 0, pixels?.h ?? 0);
+    const expected = await page.evaluate(() => window.__VEXA_SETTINGS__?.downloadUrl || location.origin);
+    expect(decoded?.data).toBe(expected);
   });
 });

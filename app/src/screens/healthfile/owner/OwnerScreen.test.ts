@@ -85,7 +85,7 @@ describe('health-file hub', () => {
     expect(w.find('.owner__name').text()).toBe('');
     expect(w.find('img.owner__avatar').exists()).toBe(false);
     expect(persistent.get('acctid')).toBeNull();
-    await w.findAll('.owner__tile')[0].trigger('click');
+    await w.find('.owner__tile').trigger('click');
     expect(togo).toHaveBeenCalledWith('/person/info');
   });
 
@@ -124,7 +124,7 @@ describe('health-file hub', () => {
     const cells = w.findAll('.v-cell');
     for (const c of cells) await c.trigger('click');
     expect(togo.mock.calls.map((c) => c[0])).toEqual(['/device', '/rail', '/sys']);
-    expect(cells[2].classes('v-cell--border')).toBe(false);
+    expect(cells.at(2)?.classes('v-cell--border')).toBe(false);
     await w.find('.owner__avatar-wrap').trigger('click');
     await w.find('.owner__name-row').trigger('click');
     expect(togo).toHaveBeenCalledWith('/owner/avatar');

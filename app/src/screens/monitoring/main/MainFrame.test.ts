@@ -58,7 +58,7 @@ describe('main frame', () => {
   it('replaces the route on a tap, so going back leaves the frame', async () => {
     const { w, router } = await mountAt('/home');
     const push = vi.spyOn(router, 'push');
-    await w.findAll('.main-frame__tab')[2].trigger('click');
+    await w.findAll('.main-frame__tab').at(2)?.trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/owner');
     expect(w.find('.tab-screen').text()).toBe('owner');
