@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { persistent, useMemoryStores } from '@/platform/storage';
+
+const api = vi.hoisted(() => ({
+  getDefaultDevice: vi.fn(),
+  getReal: vi.fn(),
+  showToast: vi.fn(),
+  tokenOk: { value: true },
+}));
+
+vi.mock('@/api/personDevice', () => ({ getDefaultDevice: api.getDefaultDevice }));
+vi.mock('@/api/datapro', () => ({ getReal: api.getReal }));
+vi.mock('@/api/util', async (orig) => {
+  const real = await orig<typeof import('@/api/util')>();
+  return { ...real, AppUtil: { ...real.AppUtil, onTokenLose: () => api.tokenOk.value } };
+});
+vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: api.showToast }));
+
+const { default: HomeScreen } = await import('./HomeScreen.vue');
+
+const envelope = (data: unknown, code = 20000, message = '成功') => ({ data: { code, message, data } });
+const watch = {
+  id: '3',
+  imei: '860000000000003',
+  type: '守护手表',
+  model: 'W1',
+  image: '',
+  defaultFlag: 'Y',
+  supLocation: 'Y',
+  supTemp: 'Y',
+  supHeart: 'N',
+  supBlood: 'Y',
+  supSleep: 'N',
+  supStep: 'Y',
+  supOxygen: 'N',
+};
+
+async function mountHome() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:p(.*)', component: { render: () => null } }],
+  });
+  const togo = vi.fn();
+  router.togo = togo;
+  const w = mount(HomeScreen, { global: { plugins: [router] } });
+  await flushPromises();
+  const tiles = () =>
+    w.findAll('.home__tile').map((t) => ({
+      title: t.get('.home__tile-title').text(),
+      value: t.get('.home__tile-value').text(),
+      time: t.find('.home__tile-time').exists() ? t.get('.home__tile-time').text() : null,
+      source: t.find('.home__tile-source').exists() ? t.get('.home__tile-source').text() : null,
+    }));
+  return { w, togo, tiles, step: () => w.get('.home__step-value').text() };
+}
+
+beforeEach(() => {
+  useMemoryStores();
+  persistent.set('pid', '9');
+  api.tokenOk.value = true;
+  vi.clearAllMocks();
+});
+
+describe('home dashboard', () => {
+  it('shows the default device values with their source; types from the flags', async () => {
+    api.getDefaultDevice.mockResolvedValue(envelope(watch));
+    api.getReal.mockResolvedValue(
+      envelope([
+        {
+          imei: watch.imei,
+          step: '5210',
+          temp: '36.8',
+          tempTime: '2024-05-01 08:30:00',
+          blood: '118,76',
+          bloodTime: '2024-05-01 09:00:00',
+        },
+      ]),
+    );
+    const { w, tiles, step, togo } = await mountHome();
+    expect(api.getDefaultDevice).toHaveBeenCalledWith('9');
+    expect(api.getReal).toHaveBeenCalledWith(watch.imei, ['blood', 'site', 'temp', 'step']);
+    expect(w.get('.v-header__title').text()).toBe('我的状态');
+    expect(w.find('.v-header__alarm').exists()).toBe(true);
+    expect(w.get('.home__updated').text()).toBe('最近更新 刚刚');
+    expect(step()).toBe('5210');
+    expect(tiles()).toEqual([
+      { title: '体温℃', value: '36.8', time: '24/05/01 08:30', source: '来源：守护手表' },
+      { title: '血压mmHg', value: '118/76', time: '24/05/01 09:00', source: '来源：守护手表' },
+    ]);
+    // Temperature and blood pressure both sit in the left column.
+    const [left, right] = w.findAll('.home__column');
+    expect(left!.findAll('.home__tile')).toHaveLength(2);
+    expect(right!.findAll('.home__tile')).toHaveLength(0);
+
+    await w.get('.home__tile--blood').trigger('click');
+    await w.get('.home__step-block').trigger('click');
+    expect(togo.mock.calls).toEqual([
+      ['/corporeity', { corpType: '1', imei: watch.imei }],
+      ['/corporeity', { corpType: '4', imei: watch.imei }],
+    ]);
+  });
+
+  it('without a default device: four empty tiles, step "0", taps carry only corpType', async () => {
+    api.getDefaultDevice.mockResolvedValue(envelope(null));
+    const { w, tiles, step, togo } = await mountHome();
+    expect(api.getReal).not.toHaveBeenCalled();
+    expect(step()).toBe('0');
+    expect(tiles()).toEqual(
+      // DOM order: the left column, then the right one.
+      ['体温℃', '血压mmHg', '心率BMP', '睡眠H'].map((title) => ({
+        title,
+        value: '暂无数据',
+        time: null,
+        source: null,
+      })),
+    );
+    const columns = w
+      .findAll('.home__column')
+      .map((c) => c.findAll('.home__tile-title').map((t) => t.text()));
+    expect(columns).toEqual([
+      ['体温℃', '血压mmHg'],
+      ['心率BMP', '睡眠H'],
+    ]);
+    await w.get('.home__tile--sleep').trigger('click');
+    expect(togo).toHaveBeenCalledWith('/corporeity', { corpType: '0' });
+  });
+
+  it('a refused device lookup shows its message and leaves the tiles empty', async () => {
+    api.getDefaultDevice.mockResolvedValue(envelope(null, 40301, '无权查看该被监护人'));
+    const { tiles } = await mountHome();
+    expect(api.showToast).toHaveBeenCalledWith('无权查看该被监护人');
+    expect(api.getReal).not.toHaveBeenCalled();
+    expect(tiles().every((t) => t.value === '暂无数据' && t.source === null)).toBe(true);
+  });
+
+  it('a refused getReal is silent: "暂无数据", no time lines, the source lines stay', async () => {
+    api.getDefaultDevice.mockResolvedValue(envelope(watch));
+    api.getReal.mockResolvedValue(envelope(null, 50000, '服务器异常，请稍后再试'));
+    const { tiles, step } = await mountHome();
+    expect(api.showToast).not.toHaveBeenCalled();
+    expect(step()).toBe('0');
+    expect(tiles()).toEqual([
+      { title: '体温℃', value: '暂无数据', time: null, source: '来源：守护手表' },
+      { title: '血压mmHg', value: '暂无数据', time: null, source: '来源：守护手表' },
+    ]);
+  });
+
+  it('asks getReal with an empty type list for a device without any "Y" flag', async () => {
+    const bare = { ...watch, supLocation: 'N', supTemp: 'N', supBlood: 'N', supStep: 'N' };
+    api.getDefaultDevice.mockResolvedValue(envelope(bare));
+    api.getReal.mockResolvedValue(envelope([{ imei: bare.imei }]));
+    const { tiles, step } = await mountHome();
+    expect(api.getReal).toHaveBeenCalledWith(bare.imei, []);
+    expect(tiles()).toEqual([]);
+    expect(step()).toBe('0');
+  });
+
+  it('loads nothing when the sign-in has expired', async () => {
+    api.tokenOk.value = false;
+    await mountHome();
+    expect(api.getDefaultDevice).not.toHaveBeenCalled();
+  });
+});
