@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,6 +9,7 @@ import {
   lastSmsCode,
   routeOf,
   screenshot,
+  SCREENS_DIR,
   signIn,
   useBrowser,
   waitForRoute,
@@ -44,6 +46,15 @@ describe('account screens in the browser', () => {
     expect(await page.locator('.doc__line', { hasText: /\(9\) / }).count()).toBe(1);
     expect(routeOf(page)).toBe('/protocol');
     await screenshot(page, 'protocol');
+
+    // Scrolling moves the large title into the bar; back at the top it is full size again.
+    const fontSize = () => page.locator('.v-title__text').evaluate((el) => getComputedStyle(el).fontSize);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(fontSize).toBe('20px');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(SCREENS_DIR, 'protocol-scrolled.png') });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(fontSize).toBe('28px');
   });
 
   it('registers a new account by SMS code, refusing bad input first, then signs in', async () => {
