@@ -304,4 +304,45 @@ describe('account screens in the browser', () => {
     const expected = await page.evaluate(() => window.__VEXA_SETTINGS__?.downloadUrl || location.origin);
     expect(decoded?.data).toBe(expected);
   });
+
+  it('reset: a number without an account gets the refusal and no countdown', async () => {
+    const page = await browser.open({ route: '/reset' });
+    const codeBtn = page.locator('.sms-form__code-btn');
+    await codeBtn.waitFor();
+    expect(await page.locator('.sms-form__submit').innerText()).toBe('重置密码');
+    await page.locator('.sms-form__phone input').fill('13700000001');
+    await codeBtn.click();
+    expect(await dialogMessage(page)).not.toBe('');
+    await confirmDialog(page);
+    await page.waitForTimeout(1200);
+    expect((await codeBtn.innerText()).trim()).toBe('发送验证码');
+    expect(await codeBtn.isDisabled()).toBe(false);
+    await page.locator('.sms-form__submit').click();
+    await expectToast(page, '短信验证码不能为空！');
+  });
+
+  it('changes the phone number with a code sent to the new number', async () => {
+    const newPhone = `137${phone.slice(3)}`;
+    const page = await openSignedIn('/owner/info', phone, secondPassword);
+    await page.locator('.info__row--last').click();
+    await waitForRoute(page, '/owner/phone');
+    await page.locator('.phone__field input').first().fill(newPhone);
+    const codeBtn = page.locator('.phone__code-btn');
+    await codeBtn.click();
+    await expect.poll(() => codeBtn.innerText(), { timeout: 5000 }).toMatch(/秒后重发$/);
+    await expect.poll(() => lastSmsCode(newPhone) ?? '').toMatch(/^\d{6}$/);
+    await page
+      .locator('.phone__field input')
+      .nth(1)
+      .fill(lastSmsCode(newPhone) ?? '');
+    await page.locator('.phone__submit').click();
+    expect(await dialogMessage(page)).toBe('是否确认更换手机号码？');
+    await confirmDialog(page);
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').count()).toBe(1);
+    // The screen stays open with the reply's message.
+    expect(routeOf(page)).toBe('/owner/phone');
+    await confirmDialog(page);
+    const signedIn = await signIn(newPhone, secondPassword);
+    expect(signedIn.uid).toBe(await stored(page, 'uid'));
+  });
 });
