@@ -222,6 +222,19 @@ describe('account screens in the browser', () => {
     expect(await sw.getAttribute('aria-checked')).toBe('false');
     await screenshot(page, 'sys');
 
+    // On a short screen the header bar pins itself once the page scrolls, and
+    // leaving the screen returns the page to the top for the next one.
+    await page.setViewportSize({ width: 375, height: 240 });
+    await page.evaluate(() => window.scrollTo(0, 120));
+    await expect.poll(() => page.locator('.v-header.is-fixed').count()).toBe(1);
+    expect(await page.locator('.v-header__spacer').count()).toBe(1);
+    await page.locator('.v-cell', { hasText: '关于棠屿' }).click();
+    await waitForRoute(page, '/about');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    await page.locator('.v-title__left').click();
+    await waitForRoute(page, '/sys');
+    await page.setViewportSize({ width: 375, height: 812 });
+
     await page.locator('.sys__logout').click();
     expect(await dialogMessage(page)).toBe('是否确认退出？');
     await cancelDialog(page);
