@@ -3,8 +3,11 @@ import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
-import { seedReferenceData } from './db/seed.js';
+import { DEMO_USERNAME, seedReferenceData } from './db/seed.js';
 import { ensureDemoAccount } from './demo.js';
+import { ensureDemoWatches } from './modules/device/demo.js';
+import { serverAddress } from '../../tools/src/sim/client.js';
+import { startSimulator } from '../../tools/src/sim/simulator.js';
 
 async function main() {
   let config: Config;
@@ -26,6 +29,16 @@ async function main() {
 
   const app = await buildApp({ config, db: handle.db });
   const demo = await ensureDemoAccount(handle.db, app.services, config);
+  const watches = await ensureDemoWatches({
+    devices: app.services.devices,
+    dataDir: config.dataDir,
+    claim: app.services.devices.claimDemoWatches,
+    bindToDemo: async (imei) => {
+      const user = await app.services.users.findByUsername(DEMO_USERNAME);
+      if (user) await app.services.personDevices.bindBySeed(user.pid, imei);
+    },
+  });
+  let simulator: { stop(): void } | null = null;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -35,6 +48,7 @@ async function main() {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
+      simulator?.stop();
       await app.close();
       await handle.close();
     } finally {
@@ -57,6 +71,31 @@ async function main() {
       `Sign in with username ${demo.username} and ${
         config.demoPassword ? 'the password from VEXA_DEMO_PASSWORD' : 'the password shown at the first start'
       }`,
+    );
+  }
+  if (watches.watches.length > 0) {
+    console.log('Demo watches (device number and activation code for binding in the app):');
+    for (const w of watches.watches) {
+      console.log(
+        `  ${w.type.padEnd(14)} ${w.imei}  ${w.activationCode ?? '(code shown at the first start)'}`,
+      );
+    }
+    if (watches.created)
+      console.log(
+        `(kept in ${join(config.dataDir, 'demo-watches.json')}; the first is bound to the demo account)`,
+      );
+  }
+  if (config.simulate && watches.watches.length > 0) {
+    simulator = startSimulator({
+      baseUrl: serverAddress(config.host, port),
+      watches: watches.watches,
+      intervalMs: config.simulateInterval * 1000,
+      tz: config.tz,
+      log: (message) => app.log.info(message),
+      hasReadingsToday: app.services.datapro.hasReadingsToday,
+    });
+    console.log(
+      `Simulating the demo watches every ${config.simulateInterval} s (VEXA_SIMULATE=0 turns it off)`,
     );
   }
 }

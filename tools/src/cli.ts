@@ -1,0 +1,187 @@
+// `npm run vexa -- <command>`: the admin and simulator commands.
+import { parseArgs } from 'node:util';
+import { join } from 'node:path';
+import { systemClock } from '../../server/src/clock.js';
+import { ConfigError, loadConfig, type Config } from '../../server/src/config.js';
+import { migrate, openDatabase } from '../../server/src/db/index.js';
+import { dayOf, isDate } from '../../server/src/modules/datapro/time.js';
+import { readDemoWatches } from '../../server/src/modules/device/demo.js';
+import { createDeviceRepository } from '../../server/src/modules/device/repository.js';
+import {
+  CatalogueError,
+  createDeviceService,
+  parseCapabilities,
+  type Capability,
+} from '../../server/src/modules/device/service.js';
+import { sendInBatches, sendReport, serverAddress } from './sim/client.js';
+import { ALL_CAPABILITIES, dayReadings, positionAt } from './sim/generators.js';
+
+const HELP = `Usage: npm run vexa -- <command>
+
+Catalogue (acts on the database the settings name: VEXA_DATA_DIR or DATABASE_URL):
+  device add <imei> <activation code> [--name <type>] [--maker <prod>] [--model <model>]
+             [--caps <flags>] [--image <address>]
+        Adds a watch and prints its report key (shown once, stored hashed).
+        --caps: any of location,temp,heart,blood,sleep,step,oxygen (default: all)
+  device key <imei>
+        Issues a new report key for a watch; the old one stops working.
+
+Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT):
+  simulate day <imei> [--date YYYY-MM-DD] [--key <report key>]
+        Reports a whole day of readings, one per minute (today: up to now).
+  simulate sos <imei> [--key <report key>]
+        Sends one SOS frame with the watch's last position.
+        The key defaults to the demo watches' file in the data folder.
+
+  --help    shows this text
+`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function settings(): Config {
+  return loadConfig();
+}
+
+async function withCatalogue<T>(
+  work: (devices: ReturnType<typeof createDeviceService>) => Promise<T>,
+): Promise<T> {
+  const config = settings();
+  const handle = config.databaseUrl
+    ? openDatabase({ postgresUrl: config.databaseUrl, poolSize: 2 })
+    : openDatabase({ sqliteFile: join(config.dataDir, 'vexa.db') });
+  try {
+    await migrate(handle.db);
+    return await work(
+      createDeviceService(createDeviceRepository(handle.db), systemClock, config.devicePepper),
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The watch's key and capabilities: from --key, or from the demo watches' file. */
+function watchFor(
+  config: Config,
+  imei: string,
+  key: string | undefined,
+): { reportKey: string; caps: readonly Capability[] } {
+  const demo = readDemoWatches(config.dataDir)?.find((w) => w.imei === imei);
+  if (key) return { reportKey: key, caps: demo?.caps ?? ALL_CAPABILITIES };
+  if (!demo) {
+    throw new UsageError(
+      `no report key for ${imei}: pass --key (only the demo watches' keys are kept in the data folder)`,
+    );
+  }
+  return { reportKey: demo.reportKey, caps: demo.caps };
+}
+
+function one(positionals: string[], count: number, usage: string): string[] {
+  if (positionals.length !== count) throw new UsageError(`usage: npm run vexa -- ${usage}`);
+  return positionals;
+}
+
+async function run(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      name: { type: 'string' },
+      maker: { type: 'string' },
+      model: { type: 'string' },
+      caps: { type: 'string' },
+      image: { type: 'string' },
+      date: { type: 'string' },
+      key: { type: 'string' },
+    },
+  });
+  const [group, command, ...rest] = positionals;
+  if (values.help || group === undefined || group === 'help') {
+    process.stdout.write(HELP);
+    return 0;
+  }
+
+  if (group === 'device' && command === 'add') {
+    const [imei, code] = one(rest, 2, 'device add <imei> <activation code> [options]') as [string, string];
+    const caps = values.caps === undefined ? undefined : parseCapabilities(values.caps);
+    const { reportKey } = await withCatalogue((devices) =>
+      devices.addDevice({
+        imei,
+        activationCode: code,
+        type: values.name,
+        prod: values.maker,
+        model: values.model,
+        caps,
+        image: values.image,
+      }),
+    );
+    console.log(`Added ${imei}. Report key (shown only now, keep it for the watch):`);
+    console.log(reportKey);
+    return 0;
+  }
+
+  if (group === 'device' && command === 'key') {
+    const [imei] = one(rest, 1, 'device key <imei>') as [string];
+    const { reportKey } = await withCatalogue((devices) => devices.renewReportKey(imei));
+    console.log(`New report key of ${imei} (the old one no longer works):`);
+    console.log(reportKey);
+    return 0;
+  }
+
+  if (group === 'simulate' && (command === 'day' || command === 'sos')) {
+    const config = settings();
+    const [imei] = one(rest, 1, `simulate ${command} <imei> [--key <report key>]`) as [string];
+    const watch = { imei, ...watchFor(config, imei, values.key) };
+    const base = serverAddress(config.host, config.port);
+    const now = Date.now();
+    if (command === 'sos') {
+      const answer = await sendReport(base, watch.reportKey, imei, [
+        { kind: 'sos', ts: now, ...positionAt(imei, now, config.tz) },
+      ]);
+      if (answer.status !== 200)
+        throw new UsageError(`the server refused the SOS frame (${answer.status}): ${answer.message}`);
+      console.log(`SOS frame of ${imei} stored.`);
+      return 0;
+    }
+    const today = dayOf(now, config.tz);
+    const date = values.date ?? today;
+    if (!isDate(date)) throw new UsageError(`--date must be a date as YYYY-MM-DD, got "${date}"`);
+    if (date > today)
+      throw new UsageError(`${date} is in the future; the server takes no readings from days to come`);
+    const readings = dayReadings(watch, date, config.tz, 60_000, date === today ? now : undefined);
+    const r = await sendInBatches(base, watch.reportKey, imei, readings, 500);
+    if (r.refused)
+      throw new UsageError(`the server refused a batch (${r.refused.status}): ${r.refused.message}`);
+    console.log(
+      `Reported ${readings.length} readings of ${date} for ${imei} in ${r.batches} batches (${r.stored} new).`,
+    );
+    return 0;
+  }
+
+  throw new UsageError(`unknown command "${positionals.join(' ')}"; see npm run vexa -- --help`);
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    if (err instanceof UsageError || err instanceof CatalogueError || err instanceof ConfigError) {
+      console.error(`vexa: ${err.message}`);
+      process.exitCode = 2;
+    } else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
+      console.error(`vexa: ${err.message}; see npm run vexa -- --help`);
+      process.exitCode = 2;
+    } else if (err instanceof TypeError && /fetch failed/.test(err.message)) {
+      const config = settings();
+      console.error(`vexa: no server at ${serverAddress(config.host, config.port)}; start it with npm start`);
+      process.exitCode = 1;
+    } else {
+      console.error('vexa:', err instanceof Error ? err.message : err);
+      process.exitCode = 1;
+    }
+  },
+);
