@@ -3,6 +3,10 @@ import { ensureBuilt, ensureInstalled, root, run } from './bootstrap.mjs';
 
 ensureInstalled();
 ensureBuilt();
-process.exitCode = run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
-  cwd: root,
-});
+process.exitCode = run(
+  process.execPath,
+  ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)],
+  {
+    cwd: root,
+  },
+);
