@@ -1,4 +1,5 @@
 import { accountEndpoints } from './account.js';
+import { alarmEndpoints } from './alarm.js';
 import { authEndpoints } from './auth.js';
 import type { Endpoint } from './endpoint.js';
 import { dataproEndpoints } from './datapro.js';
@@ -18,6 +19,7 @@ export * as account from './account.js';
 export * as personDevice from './personDevice.js';
 export * as datapro from './datapro.js';
 export * as report from './report.js';
+export * as alarm from './alarm.js';
 
 /** Every operation of the backend, one row each. */
 export const endpoints: readonly Endpoint[] = [
@@ -28,4 +30,5 @@ export const endpoints: readonly Endpoint[] = [
   ...smsEndpoints,
   ...personDeviceEndpoints,
   ...dataproEndpoints,
+  ...alarmEndpoints,
 ];

@@ -13,6 +13,10 @@ import { registerDevicePictures } from './modules/device/pictures.js';
 import { deviceRoutes } from './modules/device/routes.js';
 import { personDeviceRoutes } from './modules/personDevice/routes.js';
 import { registerReportApi } from './ingest/routes.js';
+import { alarmRoutes } from './modules/alarm/routes.js';
+import type { PushBus } from './push/bus.js';
+import { registerPushRoutes } from './push/routes.js';
+import type { PushTransport } from './push/transport.js';
 import { smsRoutes } from './modules/sms/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { userRoutes } from './modules/user/routes.js';
@@ -30,6 +34,9 @@ export interface AppDeps {
   hasher?: PasswordHasher;
   /** Logger options (level, stream); the request serializers are always ours. `false` turns logging off. */
   logger?: false | { level?: string; stream?: { write(line: string): void } };
+  /** Fan-out of pushes between instances (PostgreSQL LISTEN/NOTIFY); the app closes it. */
+  pushBus?: PushBus;
+  pushTransports?: PushTransport[];
 }
 
 declare module 'fastify' {
@@ -78,6 +85,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'SMS not delivered'),
     onReportHandlerError: (handler, err, report) =>
       app.log.error({ err, handler, imei: report.imei }, 'report handler failed'),
+    pushBus: deps.pushBus,
+    pushTransports: deps.pushTransports,
+    pushLog: { error: (obj, msg) => app.log.error(obj, msg) },
   });
   app.decorate('services', services);
   const routeTable: { method: string; url: string }[] = [];
@@ -119,9 +129,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...personDeviceRoutes(services.personDevices),
     ...deviceRoutes(services.devices),
     ...dataproRoutes(services.datapro),
+    ...alarmRoutes(services.alarms),
   ];
   registerApi(app, routes, services.tokens, clock);
   await registerReportApi(app, services.ingest);
+  await registerPushRoutes(app, services.push);
   await registerStatic(app, config);
   await registerDevicePictures(app);
   return app;

@@ -41,6 +41,10 @@ export interface Config {
   readonly simulate: boolean;
   /** Seconds between two reports of the simulator. */
   readonly simulateInterval: number;
+  /** An SOS (or other alarm) repeated by a watch within this many seconds is the same alarm; 0 keeps every one. */
+  readonly alarmDedupeSeconds: number;
+  /** Seconds an unacknowledged push is kept for its client's next connection. */
+  readonly pushTtl: number;
 }
 
 export class ConfigError extends Error {
@@ -205,5 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     offlineAfter: integer(env, 'VEXA_OFFLINE_AFTER', 1200, 10, 7 * 86400),
     simulate: simulateRaw === '1',
     simulateInterval: integer(env, 'VEXA_SIMULATE_INTERVAL', 30, 1, 3600),
+    alarmDedupeSeconds: integer(env, 'VEXA_ALARM_DEDUPE_SECONDS', 120, 0, 3600),
+    pushTtl: integer(env, 'VEXA_PUSH_TTL', 86400, 60, 7 * 86400),
   });
 }

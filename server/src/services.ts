@@ -24,6 +24,13 @@ import type { SmsDriver } from './sms/drivers.js';
 import type { DecodedReport } from './ingest/decode.js';
 import { createIngestRepository } from './ingest/repository.js';
 import { createIngestService } from './ingest/service.js';
+import { alarmHandler } from './ingest/alarms.js';
+import { createAlarmRepository } from './modules/alarm/repository.js';
+import { createAlarmService } from './modules/alarm/service.js';
+import { localBus, type PushBus } from './push/bus.js';
+import { createPushHub, type PushHubLog } from './push/hub.js';
+import { createPushRepository } from './push/repository.js';
+import type { PushTransport } from './push/transport.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -34,6 +41,11 @@ export interface ServiceDeps {
   onSmsError?: (err: unknown) => void;
   /** A later step of a device report failed; the report itself went on. */
   onReportHandlerError?: (handler: string, err: unknown, report: DecodedReport) => void;
+  /** Fan-out of pushes to the other instances; none by default. */
+  pushBus?: PushBus;
+  /** Ways to reach a registration id besides the WebSocket hub. */
+  pushTransports?: PushTransport[];
+  pushLog?: PushHubLog;
 }
 
 /** Wires every service to its repository, the clock and its neighbours. */
@@ -84,7 +96,38 @@ export function createServices(d: ServiceDeps) {
     tz: d.config.tz,
     onHandlerError: d.onReportHandlerError,
   });
-  return { hasher, tokens, system, auth, sms, users, accounts, devices, personDevices, datapro, ingest };
+  const pushRepo = createPushRepository(d.db);
+  const push = createPushHub({
+    repo: pushRepo,
+    clock: d.clock,
+    bus: d.pushBus ?? localBus(),
+    log: d.pushLog ?? { error: () => undefined },
+    ttlMs: d.config.pushTtl * 1000,
+    transports: d.pushTransports,
+  });
+  const alarms = createAlarmService({
+    repo: createAlarmRepository(d.db, pushRepo.enqueue),
+    hub: push,
+    clock: d.clock,
+    tz: d.config.tz,
+    dedupeWindowMs: d.config.alarmDedupeSeconds * 1000,
+  });
+  ingest.use(alarmHandler(alarms));
+  return {
+    hasher,
+    tokens,
+    system,
+    auth,
+    sms,
+    users,
+    accounts,
+    devices,
+    personDevices,
+    datapro,
+    ingest,
+    push,
+    alarms,
+  };
 }
 
 export type Services = ReturnType<typeof createServices>;

@@ -6,12 +6,13 @@ import type { ApiResponse } from '@vexa/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppDeps } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrate, openDatabase, type Dialect } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { seedReferenceData } from '../src/db/seed.js';
+import { createPgBus } from '../src/push/bus.js';
 
 /** The databases the server suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -81,6 +82,11 @@ export interface TestContext {
   login(username: string, password: string): Promise<{ accessToken: string; refreshToken: string }>;
   /** Registers an account through SMS code and `register`, then signs in. */
   registerUser(phone?: string, password?: string): Promise<TestUser>;
+  /**
+   * A second instance of the server on the same database, with its own
+   * connections (and, on PostgreSQL, its own push fan-out listener).
+   */
+  peer(opts?: Pick<AppDeps, 'pushTransports'>): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -107,6 +113,8 @@ export interface ContextOptions {
   env?: Record<string, string>;
   /** Built app folder; a small one with index.html and one asset is made when absent. */
   appDir?: string;
+  /** Extra ways to reach a push registration id, besides the WebSocket hub. */
+  pushTransports?: AppDeps['pushTransports'];
 }
 
 /** Builds the app on a fresh database of the dialect, with a settable clock and a readable SMS outbox. */
@@ -153,6 +161,17 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
 
   const clock = testClock();
   const logLines: string[] = [];
+  const logger = { level: 'info', stream: { write: (line: string) => void logLines.push(line) } };
+  // On PostgreSQL pushes fan out between instances; each file has its own channel.
+  const pushBusFor = (db: Kysely<Database>) =>
+    schema
+      ? createPgBus({
+          url: process.env.TEST_DATABASE_URL as string,
+          channel: `push_${schema}`,
+          db,
+          onError: (err) => logLines.push(JSON.stringify({ msg: 'push bus', err: String(err) }) + '\n'),
+        })
+      : Promise.resolve(undefined);
   let app: FastifyInstance;
   try {
     await migrate(handle.db, schema ?? undefined);
@@ -161,7 +180,9 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
       config,
       db: handle.db,
       clock,
-      logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
+      logger,
+      pushBus: await pushBusFor(handle.db),
+      pushTransports: opts.pushTransports,
     });
     await app.ready();
   } catch (err) {
@@ -198,6 +219,8 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     });
     return { status: res.statusCode, body: res.json() };
   };
+
+  const peers: { app: FastifyInstance; close(): Promise<void> }[] = [];
 
   const ctx: TestContext = {
     app,
@@ -239,7 +262,32 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
       const payload = decodeJwt(tokens.accessToken);
       return { uid: String(payload.id), pid: String(payload.pid), phone, password, ...tokens };
     },
+    async peer(o = {}) {
+      const own =
+        opts.dialect === 'postgres'
+          ? openDatabase({
+              postgresUrl: process.env.TEST_DATABASE_URL,
+              searchPath: schema ?? '',
+              poolSize: 4,
+            })
+          : openDatabase({ sqliteFile: join(dir, 'vexa.db') });
+      const peerApp = await buildApp({
+        config,
+        db: own.db,
+        clock,
+        logger,
+        pushBus: await pushBusFor(own.db),
+        pushTransports: o.pushTransports,
+      });
+      await peerApp.ready();
+      peers.push({ app: peerApp, close: own.close });
+      return peerApp;
+    },
     async close() {
+      for (const p of peers) {
+        await p.app.close();
+        await p.close();
+      }
       await app.close();
       await handle.close();
       await dropSchema();

@@ -252,7 +252,8 @@ for (const dialect of DIALECTS) {
         expect(r).toEqual({ status: 200, body: { code: 20000, message: '成功', data: { stored: 1 } } });
         expect(seen).toEqual(['1/1']);
         expect(ctx.logs()).toMatch(/"handler":"fence-test".*report handler failed/);
-        expect(ctx.app.services.ingest.handlerNames().slice(0, 2)).toEqual(['persist', 'fence-test']);
+        const names = ctx.app.services.ingest.handlerNames();
+        expect([names[0], ...names.slice(-2)]).toEqual(['persist', 'fence-test', 'after']);
       });
     });
   });

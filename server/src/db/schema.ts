@@ -93,6 +93,26 @@ export interface Database {
   sleep_nights: { device_id: number; day: string; simple: number; depth: number; updated_at: number };
   push_registrations: { registration_id: string; devtype: string; pid: number; updated_at: number };
   bind_failures: { id: Generated<number>; uid: number; failed_at: number };
+  alarms: {
+    id: Generated<number>;
+    device_id: number;
+    imei: string;
+    kind: string;
+    name: string;
+    text: string;
+    event_ts: number;
+    created_at: number;
+  };
+  alarm_recipients: { uid: number; alarm_id: number };
+  alarm_marks: { device_id: number; kind: string; last_ts: number };
+  push_clients: { registration_id: string; secret_hash: string; created_at: number; last_seen_at: number };
+  push_outbox: {
+    id: Generated<number>;
+    registration_id: string;
+    pid: number;
+    payload: string;
+    created_at: number;
+  };
   alter_applications: {
     id: Generated<number>;
     uid: number;

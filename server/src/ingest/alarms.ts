@@ -1,0 +1,17 @@
+import type { AlarmService } from '../modules/alarm/service.js';
+import type { ReportHandler } from './handlers.js';
+
+/**
+ * Raises the report's alarms and pushes them. Required: when the alarms
+ * cannot be stored the report fails, and the watch sends it again, rather
+ * than an acknowledged SOS being lost.
+ */
+export function alarmHandler(alarms: AlarmService): ReportHandler {
+  return {
+    name: 'alarms',
+    required: true,
+    async handle(report) {
+      await alarms.fromReport(report);
+    },
+  };
+}

@@ -1,0 +1,199 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { NewPush, QueuedPush } from '../../push/repository.js';
+
+export interface NewAlarm {
+  deviceId: number;
+  imei: string;
+  kind: string;
+  name: string;
+  text: string;
+  eventTs: number;
+}
+
+export interface RaisedAlarm {
+  id: number;
+  alarm: NewAlarm;
+  /** The accounts whose list shows it. */
+  uids: number[];
+  pushes: QueuedPush[];
+}
+
+export interface AlarmRow {
+  id: number;
+  imei: string;
+  kind: string;
+  name: string;
+  text: string;
+  createdAt: number;
+}
+
+/** A registration id to push an alarm to, and the person it is uploaded for. */
+export interface PushTarget {
+  registrationId: string;
+  devtype: string;
+  pid: number;
+}
+
+type Enqueue = (trx: Kysely<Database>, pushes: readonly NewPush[], now: number) => Promise<QueuedPush[]>;
+
+export function createAlarmRepository(db: Kysely<Database>, enqueue: Enqueue) {
+  return {
+    /** The device's position at `ts`: its last fix up to then, else its latest one. */
+    async positionAt(deviceId: number, ts: number): Promise<{ lng: number; lat: number } | null> {
+      const before = await db
+        .selectFrom('readings')
+        .select(['v1', 'v2'])
+        .where('device_id', '=', deviceId)
+        .where('kind', '=', 'site')
+        .where('ts', '<=', ts)
+        .orderBy('ts', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      const r =
+        before ??
+        (await db
+          .selectFrom('device_latest')
+          .select(['v1', 'v2'])
+          .where('device_id', '=', deviceId)
+          .where('kind', '=', 'site')
+          .executeTakeFirst());
+      return r && r.v1 !== null && r.v2 !== null ? { lng: r.v1, lat: r.v2 } : null;
+    },
+
+    /** The battery level the device reported last before `ts`, or null when none is known. */
+    async batteryBefore(deviceId: number, ts: number): Promise<number | null> {
+      const r = await db
+        .selectFrom('readings')
+        .select('v1')
+        .where('device_id', '=', deviceId)
+        .where('kind', '=', 'sp')
+        .where('ts', '<', ts)
+        .orderBy('ts', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return r?.v1 ?? null;
+    },
+
+    /**
+     * Raises alarms in one transaction: each one that is not a repeat (same
+     * device and kind within `windowMs` of the last one's event time), with
+     * its recipients and its pushes queued. When this answers, everything
+     * is committed.
+     */
+    async raise(
+      alarms: readonly NewAlarm[],
+      o: {
+        now: number;
+        windowMs: number;
+        payloadFor: (alarm: NewAlarm, alarmId: number, target: PushTarget) => string;
+      },
+    ): Promise<RaisedAlarm[]> {
+      if (alarms.length === 0) return [];
+      return db.transaction().execute(async (trx) => {
+        const raised: RaisedAlarm[] = [];
+        for (const a of alarms) {
+          // The row of the key settles concurrent reports: an update that
+          // waits for another's commit sees its time and keeps out.
+          const fresh = await trx
+            .insertInto('alarm_marks')
+            .values({ device_id: a.deviceId, kind: a.kind, last_ts: a.eventTs })
+            .onConflict((oc) =>
+              oc
+                .columns(['device_id', 'kind'])
+                .doUpdateSet({ last_ts: (eb) => eb.ref('excluded.last_ts') })
+                .where(sql<boolean>`abs(alarm_marks.last_ts - excluded.last_ts) >= ${o.windowMs}`),
+            )
+            .returning('device_id')
+            .executeTakeFirst();
+          if (!fresh) continue;
+
+          const row = await trx
+            .insertInto('alarms')
+            .values({
+              device_id: a.deviceId,
+              imei: a.imei,
+              kind: a.kind,
+              name: a.name,
+              text: a.text,
+              event_ts: a.eventTs,
+              created_at: o.now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const id = Number(row.id);
+
+          const accounts = await trx
+            .selectFrom('person_devices as pd')
+            .innerJoin('persons as p', 'p.id', 'pd.pid')
+            .select('p.uid')
+            .distinct()
+            .where('pd.device_id', '=', a.deviceId)
+            .execute();
+          const uids = accounts.map((r) => Number(r.uid));
+          if (uids.length > 0) {
+            await trx
+              .insertInto('alarm_recipients')
+              .values(uids.map((uid) => ({ uid, alarm_id: id })))
+              .execute();
+          }
+
+          const targets = await trx
+            .selectFrom('push_registrations as r')
+            .select(['r.registration_id', 'r.devtype', 'r.pid'])
+            .where('r.pid', 'in', (eb) =>
+              eb.selectFrom('person_devices').select('pid').where('device_id', '=', a.deviceId),
+            )
+            .orderBy('r.registration_id')
+            .execute();
+          const pushes = await enqueue(
+            trx,
+            targets.map((t) => {
+              const target = { registrationId: t.registration_id, devtype: t.devtype, pid: Number(t.pid) };
+              return {
+                registrationId: target.registrationId,
+                pid: target.pid,
+                payload: o.payloadFor(a, id, target),
+              };
+            }),
+            o.now,
+          );
+          raised.push({ id, alarm: a, uids, pushes });
+        }
+        return raised;
+      });
+    },
+
+    async countFor(uid: number): Promise<number> {
+      const r = await db
+        .selectFrom('alarm_recipients')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uid', '=', uid)
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+
+    /** One page of the account's alarms, the newest first. */
+    async pageFor(uid: number, offset: number, limit: number): Promise<AlarmRow[]> {
+      const rows = await db
+        .selectFrom('alarm_recipients as ar')
+        .innerJoin('alarms as a', 'a.id', 'ar.alarm_id')
+        .select(['a.id', 'a.imei', 'a.kind', 'a.name', 'a.text', 'a.created_at'])
+        .where('ar.uid', '=', uid)
+        .orderBy('ar.alarm_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({
+        id: Number(r.id),
+        imei: r.imei,
+        kind: r.kind,
+        name: r.name,
+        text: r.text,
+        createdAt: Number(r.created_at),
+      }));
+    },
+  };
+}
+
+export type AlarmRepository = ReturnType<typeof createAlarmRepository>;

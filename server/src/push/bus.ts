@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../db/schema.js';
+import type { QueuedPush } from './repository.js';
+
+/**
+ * Carries pushes to the other instances of the server, whichever holds the
+ * client's socket. On one instance there is nobody to tell.
+ */
+export interface PushBus {
+  publish(pushes: readonly QueuedPush[]): Promise<void>;
+  /** Pushes published by other instances. */
+  subscribe(handler: (pushes: QueuedPush[]) => void): void;
+  close(): Promise<void>;
+}
+
+export const localBus = (): PushBus => ({
+  publish: async () => undefined,
+  subscribe: () => undefined,
+  close: async () => undefined,
+});
+
+/** NOTIFY payloads must stay below 8000 bytes. */
+const MAX_PAYLOAD = 7000;
+
+/** Splits pushes into NOTIFY payloads; one push too large for a payload travels as its id alone. */
+export function packPushes(origin: string, pushes: readonly QueuedPush[]): string[] {
+  const out: string[] = [];
+  let batch: unknown[] = [];
+  let size = 0;
+  const flush = () => {
+    if (batch.length) out.push(JSON.stringify({ o: origin, p: batch }));
+    batch = [];
+    size = 0;
+  };
+  for (const p of pushes) {
+    let item: unknown = [p.id, p.registrationId, p.pid, p.payload];
+    let len = Buffer.byteLength(JSON.stringify(item));
+    if (len > MAX_PAYLOAD) {
+      item = [p.id, p.registrationId, p.pid, null];
+      len = Buffer.byteLength(JSON.stringify(item));
+    }
+    if (size + len > MAX_PAYLOAD) flush();
+    batch.push(item);
+    size += len + 1;
+  }
+  flush();
+  return out;
+}
+
+/**
+ * Fan-out between instances on one PostgreSQL database through
+ * LISTEN/NOTIFY. `channel` must be a plain identifier; instances that work
+ * together use the same one.
+ */
+export async function createPgBus(opts: {
+  url: string;
+  channel: string;
+  db: Kysely<Database>;
+  onError: (err: unknown) => void;
+}): Promise<PushBus> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.channel)) throw new Error(`invalid channel: ${opts.channel}`);
+  const origin = randomBytes(8).toString('hex');
+  const handlers: ((p: QueuedPush[]) => void)[] = [];
+  let closed = false;
+  let client: pg.Client | null = null;
+
+  const loadPayload = async (id: number): Promise<string | null> => {
+    const r = await opts.db
+      .selectFrom('push_outbox')
+      .select('payload')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return r?.payload ?? null;
+  };
+
+  const receive = async (text: string | undefined) => {
+    if (!text) return;
+    const msg = JSON.parse(text) as { o: string; p: [number, string, number, string | null][] };
+    if (msg.o === origin) return;
+    const pushes: QueuedPush[] = [];
+    for (const [id, registrationId, pid, payload] of msg.p) {
+      const body = payload ?? (await loadPayload(id));
+      if (body !== null) pushes.push({ id, registrationId, pid, payload: body });
+    }
+    for (const h of handlers) h(pushes);
+  };
+
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: opts.url });
+    c.on('notification', (n) => {
+      if (n.channel === opts.channel) receive(n.payload).catch(opts.onError);
+    });
+    c.on('error', (err) => {
+      opts.onError(err);
+      reconnect(c);
+    });
+    c.on('end', () => reconnect(c));
+    await c.connect();
+    await c.query(`LISTEN ${opts.channel}`);
+    client = c;
+  };
+
+  // A lost listener connection is opened again; pushes sent meanwhile wait
+  // in the outbox until the client reconnects.
+  const reconnect = (c: pg.Client) => {
+    if (closed || client !== c) return;
+    client = null;
+    c.removeAllListeners();
+    void c.end().catch(() => undefined);
+    const retry = () => {
+      if (closed) return;
+      connect().catch((err: unknown) => {
+        opts.onError(err);
+        setTimeout(retry, 1000).unref();
+      });
+    };
+    setTimeout(retry, 200).unref();
+  };
+
+  await connect();
+  return {
+    async publish(pushes) {
+      for (const payload of packPushes(origin, pushes)) {
+        await sql`select pg_notify(${opts.channel}, ${payload})`.execute(opts.db);
+      }
+    },
+    subscribe(handler) {
+      handlers.push(handler);
+    },
+    async close() {
+      closed = true;
+      const c = client;
+      client = null;
+      if (c) {
+        c.removeAllListeners();
+        await c.end().catch(() => undefined);
+      }
+    },
+  };
+}

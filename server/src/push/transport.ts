@@ -1,0 +1,57 @@
+import type { WebSocket } from 'ws';
+
+export type DeliveryResult = 'delivered' | 'offline';
+
+/**
+ * A way to reach a registration id. The WebSocket hub is one; a phone
+ * vendor's push service would be another.
+ */
+export interface PushTransport {
+  readonly name: string;
+  /** Hands the frame to the client, or says it cannot be reached from here now. */
+  deliver(registrationId: string, frame: string): DeliveryResult;
+}
+
+/** The sockets open on this instance, by registration id. */
+export interface SocketTransport extends PushTransport {
+  attach(registrationId: string, socket: WebSocket): void;
+  detach(registrationId: string, socket: WebSocket): void;
+  /** Number of open sockets. */
+  size(): number;
+  closeAll(code: number, reason: string): void;
+}
+
+export function createSocketTransport(): SocketTransport {
+  const sockets = new Map<string, Set<WebSocket>>();
+  let count = 0;
+  return {
+    name: 'websocket',
+    deliver(registrationId, frame) {
+      const set = sockets.get(registrationId);
+      if (!set) return 'offline';
+      let sent = false;
+      for (const s of set) {
+        if (s.readyState !== s.OPEN) continue;
+        s.send(frame);
+        sent = true;
+      }
+      return sent ? 'delivered' : 'offline';
+    },
+    attach(registrationId, socket) {
+      let set = sockets.get(registrationId);
+      if (!set) sockets.set(registrationId, (set = new Set()));
+      if (!set.has(socket)) count++;
+      set.add(socket);
+    },
+    detach(registrationId, socket) {
+      const set = sockets.get(registrationId);
+      if (!set?.delete(socket)) return;
+      count--;
+      if (set.size === 0) sockets.delete(registrationId);
+    },
+    size: () => count,
+    closeAll(code, reason) {
+      for (const set of sockets.values()) for (const s of set) s.close(code, reason);
+    },
+  };
+}
