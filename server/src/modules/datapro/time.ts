@@ -27,39 +27,57 @@ function formatterFor(tz: string): Intl.DateTimeFormat {
   return f;
 }
 
+let lastTz = '';
+let lastBucket = Number.NaN;
+let lastOffset = 0;
+
 /** Milliseconds to add to a UTC instant to get the wall-clock time of the zone. */
 export function zoneOffset(ms: number, tz: string): number {
   const bucket = Math.floor(ms / BUCKET) * BUCKET;
+  // Runs of samples fall into the same quarter hour: skip the map for them.
+  if (bucket === lastBucket && tz === lastTz) return lastOffset;
   const key = `${tz}|${bucket}`;
-  const cached = offsets.get(key);
-  if (cached !== undefined) return cached;
-  const parts: Record<string, number> = {};
-  for (const p of formatterFor(tz).formatToParts(bucket)) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  let off = offsets.get(key);
+  if (off === undefined) {
+    const parts: Record<string, number> = {};
+    for (const p of formatterFor(tz).formatToParts(bucket)) {
+      if (p.type !== 'literal') parts[p.type] = Number(p.value);
+    }
+    const wall = Date.UTC(
+      parts.year ?? 1970,
+      (parts.month ?? 1) - 1,
+      parts.day ?? 1,
+      parts.hour ?? 0,
+      parts.minute ?? 0,
+      parts.second ?? 0,
+    );
+    off = wall - bucket;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(key, off);
   }
-  const wall = Date.UTC(
-    parts.year ?? 1970,
-    (parts.month ?? 1) - 1,
-    parts.day ?? 1,
-    parts.hour ?? 0,
-    parts.minute ?? 0,
-    parts.second ?? 0,
-  );
-  const off = wall - bucket;
-  if (offsets.size > 50_000) offsets.clear();
-  offsets.set(key, off);
+  lastTz = tz;
+  lastBucket = bucket;
+  lastOffset = off;
   return off;
 }
 
-const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
+const TWO = Array.from({ length: 60 }, (_, i) => (i < 10 ? '0' + i : String(i)));
+const DAY_MS = 86_400_000;
+let lastDayNumber = Number.NaN;
+let lastDayText = '';
 
 /** "YYYY-MM-DD HH:mm:ss" of an instant in the zone. */
 export function formatLocal(ms: number, tz: string): string {
-  const d = new Date(ms + zoneOffset(ms, tz));
-  return (
-    `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ` +
-    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
-  );
+  const wall = ms + zoneOffset(ms, tz);
+  const dayNumber = Math.floor(wall / DAY_MS);
+  if (dayNumber !== lastDayNumber) {
+    lastDayNumber = dayNumber;
+    lastDayText = new Date(dayNumber * DAY_MS).toISOString().slice(0, 10) + ' ';
+  }
+  const secs = Math.floor((wall - dayNumber * DAY_MS) / 1000);
+  const h = Math.floor(secs / 3600);
+  const m = Math.floor((secs % 3600) / 60);
+  return lastDayText + TWO[h] + ':' + TWO[m] + ':' + TWO[secs % 60];
 }
 
 /** The calendar day "YYYY-MM-DD" of an instant in the zone. */
