@@ -5,10 +5,18 @@
  */
 import { BrowserBridge, FakeBridge, type Bridge } from './bridge';
 import { BrowserSound, FakeSound, type SoundPlayer } from './sound';
+import { BrowserBackground, FakeBackground, type BackgroundMode } from './background';
+import type { PushService } from './push';
+import { BrowserPush } from './push.browser';
+import { FakePush } from './push.fake';
+import { BrowserVibration, FakeVibration, type Vibration } from './vibration';
 
 export interface PlatformFakes {
   bridge: FakeBridge;
   sound: FakeSound;
+  push: FakePush;
+  background: FakeBackground;
+  vibration: FakeVibration;
 }
 
 function wantFakes(): boolean {
@@ -16,13 +24,22 @@ function wantFakes(): boolean {
 }
 
 export const fakes: PlatformFakes | undefined = wantFakes()
-  ? { bridge: new FakeBridge(), sound: new FakeSound() }
+  ? {
+      bridge: new FakeBridge(),
+      sound: new FakeSound(),
+      push: new FakePush(),
+      background: new FakeBackground(),
+      vibration: new FakeVibration(),
+    }
   : undefined;
 
 if (fakes) window.__vexaFakes = fakes;
 
 export const bridge: Bridge = fakes ? fakes.bridge : new BrowserBridge();
 export const sound: SoundPlayer = fakes ? fakes.sound : new BrowserSound();
+export const push: PushService = fakes ? fakes.push : new BrowserPush();
+export const background: BackgroundMode = fakes ? fakes.background : new BrowserBackground();
+export const vibration: Vibration = fakes ? fakes.vibration : new BrowserVibration();
 
 /** The fakes, for unit tests (which run with fakes switched on). */
 export function requireFakes(): PlatformFakes {
@@ -32,4 +49,7 @@ export function requireFakes(): PlatformFakes {
 
 export type { Bridge, BridgeEvent } from './bridge';
 export type { PlayingSound, SoundPlayer } from './sound';
+export type { PushService, PushEvents, PushNotificationEvent, PushMessageEvent } from './push';
+export type { BackgroundMode, BackgroundDefaults } from './background';
+export type { Vibration } from './vibration';
 export { persistent, launch } from './storage';

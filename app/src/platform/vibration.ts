@@ -1,0 +1,22 @@
+/** The phone's vibration. */
+export interface Vibration {
+  /** Stops any vibration going on. */
+  stop(): void;
+}
+
+export class BrowserVibration implements Vibration {
+  stop(): void {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(0);
+  }
+}
+
+/** Vibration that tests drive: vibrating until stopped. */
+export class FakeVibration implements Vibration {
+  vibrating = false;
+  stops = 0;
+
+  stop(): void {
+    this.vibrating = false;
+    this.stops++;
+  }
+}
