@@ -220,6 +220,98 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe('getAlarm', () => {
+      const owners = new Map<number, { user: TestUser; texts: string[] }>();
+      beforeAll(async () => {
+        for (const n of [7, 10, 25]) {
+          const user = await ctx.registerUser();
+          const watch = await boundDevice(ctx, user);
+          ctx.clock.set(START_TIME);
+          // SOS presses three minutes apart: each its own alarm.
+          const times = Array.from({ length: n }, (_, i) => START_TIME - (n - i) * 180_000);
+          await reportReadings(
+            ctx,
+            watch,
+            times.map((ts) => ({ kind: 'sos' as const, ts })),
+          );
+          const texts = (
+            await ctx.db
+              .selectFrom('alarms')
+              .select(['id', 'text'])
+              .where('imei', '=', watch.imei)
+              .orderBy('id', 'desc')
+              .execute()
+          ).map((r) => r.text);
+          owners.set(n, { user, texts });
+        }
+      });
+
+      it.each<[number, number, number, number | 'empty']>([
+        [7, 1, 10, 7],
+        [7, 2, 10, 'empty'],
+        [10, 1, 10, 10],
+        [10, 2, 10, 'empty'],
+        [25, 1, 10, 10],
+        [25, 2, 10, 10],
+        [25, 3, 10, 5],
+        [25, 4, 10, 'empty'],
+        [25, 1, 50, 25],
+        [25, 7, 4, 1],
+      ])('%i alarms, page %i of %i: %s', async (n, page, limit, expected) => {
+        const { user, texts } = owners.get(n) as { user: TestUser; texts: string[] };
+        const r = await alarmsOf(user, page, limit);
+        if (expected === 'empty') {
+          expect(r.body).toMatchObject({ code: 20006, data: null });
+          return;
+        }
+        expect(r.body.code).toBe(20000);
+        expect(r.body.data.total).toBe(n);
+        // Newest first, pages following on without a gap or an overlap.
+        expect(r.body.data.list.map((x) => x.alarm)).toEqual(
+          texts.slice((page - 1) * limit, (page - 1) * limit + limit),
+        );
+        expect(r.body.data.list).toHaveLength(expected);
+      });
+
+      it('lists the newest alarm first', async () => {
+        const { user } = owners.get(7) as { user: TestUser; texts: string[] };
+        const list = (await alarmsOf(user)).body.data.list;
+        const when = list.map((x) => /于 (\S+ \S+) 发出求救/.exec(x.alarm)?.[1] ?? '');
+        expect(when).toEqual([...when].sort().reverse());
+        expect(when[0]).toBe('2026-12-23 09:57:00');
+      });
+
+      it('answers 20006 to an account without alarms', async () => {
+        const user = await ctx.registerUser();
+        expect((await alarmsOf(user)).body).toMatchObject({ code: 20006, data: null });
+      });
+
+      it("refuses another account's uid", async () => {
+        const { user: owner } = owners.get(7) as { user: TestUser; texts: string[] };
+        const stranger = await ctx.registerUser();
+        const r = await ctx.call('GET', '/api/alarm/getAlarm', {
+          token: stranger.accessToken,
+          query: { uid: owner.uid, page: '1', limit: '10' },
+        });
+        expect(r.body).toMatchObject({ code: 40003, data: null });
+      });
+
+      it.each<[string, Record<string, string>, string]>([
+        ['page 0', { page: '0', limit: '10' }, '页码格式不正确'],
+        ['a negative page', { page: '-1', limit: '10' }, '页码格式不正确'],
+        ['limit 0', { page: '1', limit: '0' }, '每页条数格式不正确'],
+        ['limit 51', { page: '1', limit: '51' }, '每页条数格式不正确'],
+        ['a limit that is no number', { page: '1', limit: '10;drop' }, '每页条数格式不正确'],
+      ])('refuses %s', async (_name, q, message) => {
+        const { user } = owners.get(7) as { user: TestUser; texts: string[] };
+        const r = await ctx.call('GET', '/api/alarm/getAlarm', {
+          token: user.accessToken,
+          query: { uid: user.uid, ...q },
+        });
+        expect(r.body).toMatchObject({ code: 40001, message, data: null });
+      });
+    });
+
     describe('durability', () => {
       it('has the alarm stored when the report is answered', async () => {
         const user = await ctx.registerUser();
