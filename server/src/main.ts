@@ -6,6 +6,7 @@ import { migrate, openDatabase } from './db/index.js';
 import { DEMO_USERNAME, seedReferenceData } from './db/seed.js';
 import { ensureDemoAccount } from './demo.js';
 import { ensureDemoWatches } from './modules/device/demo.js';
+import { createPgBus } from './push/bus.js';
 import { serverAddress } from '../../tools/src/sim/client.js';
 import { startSimulator } from '../../tools/src/sim/simulator.js';
 
@@ -27,7 +28,18 @@ async function main() {
   await migrate(handle.db);
   await seedReferenceData(handle.db, systemClock.now());
 
-  const app = await buildApp({ config, db: handle.db });
+  // Several instances on one PostgreSQL pass pushes to whichever holds the phone's socket.
+  let logPushError = (err: unknown) => console.error('push fan-out:', err);
+  const pushBus = config.databaseUrl
+    ? await createPgBus({
+        url: config.databaseUrl,
+        channel: 'vexa_push',
+        db: handle.db,
+        onError: (err) => logPushError(err),
+      })
+    : undefined;
+  const app = await buildApp({ config, db: handle.db, pushBus });
+  logPushError = (err) => app.log.error({ err }, 'push fan-out');
   const demo = await ensureDemoAccount(handle.db, app.services, config);
   const watches = await ensureDemoWatches({
     devices: app.services.devices,
