@@ -42,7 +42,10 @@ async function mountScreen(query: Record<string, string>) {
   const goBack = vi.fn();
   router.togo = togo;
   router.goBack = goBack;
-  const w = mount(CorporeityScreen, { global: { plugins: [router] }, attachTo: document.body });
+  const w = mount(CorporeityScreen, {
+    global: { plugins: [router], stubs: { teleport: true } },
+    attachTo: document.body,
+  });
   await flushPromises();
   return { w, togo, goBack, summary: () => w.get('.corp__summary-text').text() };
 }
