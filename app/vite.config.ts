@@ -6,7 +6,14 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [
+    vue(),
+    Components({
+      resolvers: [VantResolver()],
+      dts: fileURLToPath(new URL('./components.d.ts', import.meta.url)),
+      dirs: [],
+    }),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
