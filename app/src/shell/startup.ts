@@ -7,6 +7,7 @@ import { getDefaultDevice } from '@/api/personDevice';
 import type { Bridge } from '@/platform/bridge';
 import type { SoundPlayer } from '@/platform/sound';
 import { launch, persistent } from '@/platform/storage';
+import type { Bell } from './bell';
 import type { AppState } from './store';
 
 export const NO_DEVICE_MESSAGE = '当前未绑定设备，是否前往绑定？';
@@ -74,6 +75,8 @@ export interface StartupDeps {
   bridge: Bridge;
   sound: SoundPlayer;
   silenceUrl: string;
+  /** The alarm bell, whose repeat flag every start clears. */
+  bell?: Bell;
 }
 
 /** What `App` does when it is shown; nothing here waits for a reply. */
@@ -81,6 +84,7 @@ export function runStartup(d: StartupDeps): void {
   initStoreInfo(d.store, d.bridge);
   initSysInfo();
   initDefaultDeviceInfo(d.router);
+  d.bell?.clear();
   initBell(d.store);
   initSilenceVideo(d.sound, d.silenceUrl);
 }

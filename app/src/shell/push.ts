@@ -1,0 +1,224 @@
+import { closeDialog, showDialog } from 'vant';
+import type { Router } from 'vue-router';
+import { updateRegis } from '@/api/personDevice';
+import { AppUtil } from '@/api/util';
+import { background as platformBackground, push as platformPush } from '@/platform';
+import type { BackgroundDefaults, BackgroundMode } from '@/platform/background';
+import type { Bridge } from '@/platform/bridge';
+import type {
+  PushExtras,
+  PushMessageEvent,
+  PushNotificationEvent,
+  PushRegistrationEvent,
+  PushService,
+} from '@/platform/push';
+import { persistent } from '@/platform/storage';
+import { appBell, type Bell } from './bell';
+
+export const BACKGROUND_DEFAULTS: Readonly<BackgroundDefaults> = Object.freeze({
+  title: '“棠屿卫士”健康守护中',
+  text: '点击了解详情',
+  resume: true,
+  hidden: true,
+  bigText: true,
+  silent: true,
+});
+
+export const SOS_ALERT = '是否关闭通知铃声？';
+/** The push service is asked for its registration id this long after set-up. */
+export const REGISTRATION_DELAY_MS = 1000;
+
+/** "0" on Android, "1" on every other platform. */
+export function devtypeOf(bridge: Bridge): '0' | '1' {
+  return bridge.platformName().toLowerCase() === 'android' ? '0' : '1';
+}
+
+function extrasObject(value: unknown): PushExtras | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as PushExtras)
+    : undefined;
+}
+
+/**
+ * The extra fields of a push: notifications carry them in `aps` except on
+ * Android; custom messages carry them on the event everywhere.
+ */
+export function extrasOf(
+  kind: 'notification' | 'message',
+  event: PushNotificationEvent | PushMessageEvent | null | undefined,
+  devtype: string,
+): PushExtras | undefined {
+  if (!event) return undefined;
+  if (kind === 'notification' && devtype !== '0') {
+    return extrasObject((event as PushNotificationEvent).aps?.extras);
+  }
+  return extrasObject(event.extras);
+}
+
+/** An SOS alarm rings only with the bell on, a stored token and the type "sos". */
+export function isSosAlarm(
+  extras: PushExtras | undefined,
+  bellsOpen: unknown,
+  token: string | null,
+): boolean {
+  return bellsOpen === '1' && extras?.type === 'sos' && !AppUtil.isNull(token);
+}
+
+/** Tells the backend that the monitored person's pushes go to this phone; only when signed in. */
+export function updateRegisterById(registrationid: string, bridge: Bridge): void {
+  if (AppUtil.isNull(persistent.get('token'))) return;
+  // The reply is ignored; a failed upload is tried again at the next trigger.
+  updateRegis(registrationid, devtypeOf(bridge), persistent.get('pid')).catch(() => undefined);
+}
+
+/** The main frame's upload, each time it opens: the stored id, if there is one. */
+export function initRegisterId(bridge: Bridge): void {
+  const id = persistent.get('registrationid');
+  if (AppUtil.isNull(id)) return;
+  updateRegisterById(id, bridge);
+}
+
+export interface PushDialogs {
+  /** Shows the alert; settles when the user closes it. */
+  alert(message: string): Promise<unknown>;
+  /** Closes whatever dialog is open without running its close action. */
+  closeAll(): void;
+}
+
+const vantDialogs: PushDialogs = {
+  alert: (message) => showDialog({ message, closeOnPopstate: false }),
+  closeAll: () => closeDialog(),
+};
+
+export interface AppPushDeps {
+  bridge: Bridge;
+  push: PushService;
+  background: BackgroundMode;
+  bell: Bell;
+  togo(path: string): void;
+  /** The bell switch of the state store. */
+  bellsOpen(): unknown;
+  dialogs?: PushDialogs;
+}
+
+/** The push and bell steps that run at bridge ready, pause and resume. */
+export interface AppPush {
+  /** Background-running defaults, and the web view's optimisations off once it is active. */
+  initBackground(): void;
+  /** Push set-up: at ready, pause and resume. */
+  initPush(): void;
+  /** Stores `devtype`. */
+  plusReady(): void;
+  /** Registers the four push handlers; again changes nothing. */
+  initResister(): void;
+  onRegistration(event: PushRegistrationEvent): void;
+  onReceiveNotification(event: PushNotificationEvent): void;
+  onReceiveMessage(event: PushMessageEvent): void;
+  onOpenNotification(event?: PushNotificationEvent): void;
+}
+
+export function createAppPush(d: AppPushDeps): AppPush {
+  const dialogs = d.dialogs ?? vantDialogs;
+  /** Which SOS alert is on screen; a close of an earlier or dismissed one does nothing. */
+  let alertGeneration = 0;
+  let alertOpen = false;
+
+  const disableOptimizations = () => d.background.disableWebViewOptimizations();
+
+  function onSos(): void {
+    d.bell.ring();
+    const mine = ++alertGeneration;
+    alertOpen = true;
+    const closed = () => {
+      if (mine !== alertGeneration || !alertOpen) return;
+      alertOpen = false;
+      d.bell.clear();
+      d.togo('/warning');
+    };
+    dialogs.alert(SOS_ALERT).then(closed, closed);
+  }
+
+  function onPush(kind: 'notification' | 'message', event: PushNotificationEvent | PushMessageEvent) {
+    const extras = extrasOf(kind, event, devtypeOf(d.bridge));
+    if (isSosAlarm(extras, d.bellsOpen(), persistent.get('token'))) onSos();
+  }
+
+  const onRegistration = (event: PushRegistrationEvent) => {
+    const id = event?.registrationid;
+    if (AppUtil.isNull(id)) return;
+    persistent.set('registrationid', id);
+    updateRegisterById(id, d.bridge);
+  };
+  const onReceiveNotification = (event: PushNotificationEvent) => onPush('notification', event);
+  const onReceiveMessage = (event: PushMessageEvent) => onPush('message', event);
+  const onOpenNotification = () => {
+    d.bridge.openAppAddress();
+    alertGeneration++;
+    alertOpen = false;
+    dialogs.closeAll();
+    d.bell.clear();
+    d.togo(AppUtil.isNull(persistent.get('token')) ? '/' : '/warning');
+  };
+
+  return {
+    initBackground() {
+      d.background.setDefaults({ ...BACKGROUND_DEFAULTS });
+      d.background.onActivate(disableOptimizations);
+    },
+
+    initPush() {
+      d.push.init();
+      d.push.resumePush();
+      d.push.setDebugMode(true);
+      setTimeout(() => {
+        d.push.getRegistrationID((id) => {
+          const given = id ?? '';
+          if (
+            !AppUtil.isNull(given) &&
+            !AppUtil.isNull(persistent.get('token')) &&
+            given !== persistent.get('registrationid')
+          ) {
+            updateRegisterById(given, d.bridge);
+          }
+          persistent.set('registrationid', given);
+        });
+      }, REGISTRATION_DELAY_MS);
+      if (devtypeOf(d.bridge) !== '0') d.push.setBadge(0);
+    },
+
+    plusReady() {
+      persistent.set('devtype', devtypeOf(d.bridge));
+    },
+
+    initResister() {
+      d.push.on('registration', onRegistration);
+      d.push.on('notificationReceived', onReceiveNotification);
+      d.push.on('messageReceived', onReceiveMessage);
+      d.push.on('notificationOpened', onOpenNotification);
+    },
+
+    onRegistration,
+    onReceiveNotification,
+    onReceiveMessage,
+    onOpenNotification,
+  };
+}
+
+/** Where the push handlers read the bell switch; `App` connects the state store. */
+let bellSwitch: () => unknown = () => undefined;
+
+export function connectBellSwitch(read: () => unknown): void {
+  bellSwitch = read;
+}
+
+/** The app's push steps on the platform's services and the app's bell. */
+export function createDefaultAppPush(router: Pick<Router, 'togo'>, bridge: Bridge): AppPush {
+  return createAppPush({
+    bridge,
+    push: platformPush,
+    background: platformBackground,
+    bell: appBell,
+    togo: (path) => router.togo(path),
+    bellsOpen: () => bellSwitch(),
+  });
+}
