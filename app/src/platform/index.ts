@@ -5,6 +5,9 @@
  */
 import { BrowserBridge, FakeBridge, type Bridge } from './bridge';
 import { BrowserSound, FakeSound, type SoundPlayer } from './sound';
+import type { QrScanner } from './qr';
+import { BrowserQrScanner } from './qr.browser';
+import { FakeQrScanner } from './qr.fake';
 import { BrowserBackground, FakeBackground, type BackgroundMode } from './background';
 import type { PushService } from './push';
 import { BrowserPush } from './push.browser';
@@ -17,6 +20,7 @@ export interface PlatformFakes {
   push: FakePush;
   background: FakeBackground;
   vibration: FakeVibration;
+  qr: FakeQrScanner;
 }
 
 function wantFakes(): boolean {
@@ -30,6 +34,7 @@ export const fakes: PlatformFakes | undefined = wantFakes()
       push: new FakePush(),
       background: new FakeBackground(),
       vibration: new FakeVibration(),
+      qr: new FakeQrScanner(),
     }
   : undefined;
 
@@ -37,6 +42,7 @@ if (fakes) window.__vexaFakes = fakes;
 
 export const bridge: Bridge = fakes ? fakes.bridge : new BrowserBridge();
 export const sound: SoundPlayer = fakes ? fakes.sound : new BrowserSound();
+export const qr: QrScanner = fakes ? fakes.qr : new BrowserQrScanner();
 export const push: PushService = fakes ? fakes.push : new BrowserPush();
 export const background: BackgroundMode = fakes ? fakes.background : new BrowserBackground();
 export const vibration: Vibration = fakes ? fakes.vibration : new BrowserVibration();
@@ -49,6 +55,7 @@ export function requireFakes(): PlatformFakes {
 
 export type { Bridge, BridgeEvent } from './bridge';
 export type { PlayingSound, SoundPlayer } from './sound';
+export type { QrPermission, QrScanner } from './qr';
 export type { PushService, PushEvents, PushNotificationEvent, PushMessageEvent } from './push';
 export type { BackgroundMode, BackgroundDefaults } from './background';
 export type { Vibration } from './vibration';
