@@ -3,6 +3,7 @@ import { DOMWrapper, flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { persistent, useMemoryStores } from '@/platform/storage';
 import { preventReClick } from '@/shell/reclick';
+import { requireFakes } from '@/platform';
 
 const api = vi.hoisted(() => ({
   getDevice: vi.fn(),
@@ -27,6 +28,8 @@ const envelope = (data: unknown, code = 20000, message = '成功') => ({ data: {
 const inBody = (sel: string) => new DOMWrapper(document.querySelector(sel)!);
 const lookup = { type: '守护手表', prod: '某某科技', model: 'Q4608+' };
 
+const wrappers: { unmount(): void }[] = [];
+
 async function mountAdd(query: Record<string, string> = {}) {
   const router = createRouter({
     history: createMemoryHistory(),
@@ -39,6 +42,7 @@ async function mountAdd(query: Record<string, string> = {}) {
     global: { plugins: [router], directives: { preventReClick }, stubs: { transition: false } },
     attachTo: document.body,
   });
+  wrappers.push(w);
   await flushPromises();
   const fill = async (imei: string, code: string) => {
     await w.get('.add__imei input').setValue(imei);
@@ -66,6 +70,7 @@ beforeEach(() => {
   vi.clearAllMocks();
 });
 afterEach(() => {
+  for (const w of wrappers.splice(0)) w.unmount();
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
@@ -213,4 +218,34 @@ describe('binding screen', () => {
     await w.get('.add__scan').trigger('click');
     expect(togo).toHaveBeenCalledWith('/device/scan');
   });
+
+  it.each([
+    ['android', []],
+    ['ios', [0]],
+  ])(
+    'on %s: refreshes the push registration id a second after mount, then follows its event',
+    async (platform, badges) => {
+      const { push, bridge } = requireFakes();
+      bridge.platform = platform;
+      push.badges.length = 0;
+      push.registrationId = 'reg-new';
+      await mountAdd();
+      expect(push.debug).toBe(true);
+      expect(push.badges).toEqual(badges);
+      vi.advanceTimersByTime(999);
+      expect(persistent.get('registrationid')).toBe('reg-42');
+      vi.advanceTimersByTime(1);
+      expect(persistent.get('registrationid')).toBe('reg-new');
+      push.emitRegistration('reg-later');
+      expect(persistent.get('registrationid')).toBe('reg-later');
+      wrappers.splice(0).forEach((x) => x.unmount());
+      push.emitRegistration('reg-after-leaving');
+      expect(persistent.get('registrationid')).toBe('reg-later');
+      // The hub keeps an unheard event for the next handler: take it here.
+      const drain = () => undefined;
+      push.on('registration', drain);
+      push.off('registration', drain);
+      bridge.platform = 'android';
+    },
+  );
 });
