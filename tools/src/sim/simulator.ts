@@ -1,6 +1,6 @@
 import { dayOf } from '../../../server/src/modules/datapro/time.js';
 import { sendInBatches, sendReport } from './client.js';
-import { dayReadings, readingsBetween, type Capability } from './generators.js';
+import { dayReadings, PERIODS, readingsBetween, type Capability } from './generators.js';
 
 export interface SimulatedWatch {
   imei: string;
@@ -40,6 +40,16 @@ export function startSimulator(opts: SimulatorOptions): { stop(): void; ready: P
     const t = now();
     const prev = last.get(w.imei) ?? t - opts.intervalMs;
     const readings = readingsBetween(w, prev, t, opts.tz);
+    // Every report carries position, steps and heart rate, also when the interval is short.
+    for (const r of readingsBetween(w, t - PERIODS.heart, t, opts.tz)) {
+      if (
+        r.kind !== 'sleep' &&
+        PERIODS[r.kind as keyof typeof PERIODS] === PERIODS.heart &&
+        !readings.some((x) => x.kind === r.kind)
+      ) {
+        readings.push(r);
+      }
+    }
     if (readings.length === 0) return;
     try {
       const answer = await sendReport(opts.baseUrl, w.reportKey, w.imei, readings);

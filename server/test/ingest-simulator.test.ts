@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverAddress } from '../../tools/src/sim/client.js';
+import { startSimulator } from '../../tools/src/sim/simulator.js';
+import { createTestContext, DIALECTS, START_TIME, type TestContext, type TestUser } from './helper.js';
+import { boundDevice, type CatalogueDevice } from './devices.factory.js';
+
+for (const dialect of DIALECTS) {
+  describe(`simulator over HTTP (${dialect})`, () => {
+    let ctx: TestContext;
+    let user: TestUser;
+    let watch: CatalogueDevice;
+    let base: string;
+    beforeAll(async () => {
+      ctx = await createTestContext({ dialect });
+      user = await ctx.registerUser();
+      watch = await boundDevice(ctx, user);
+      await ctx.app.listen({ host: '127.0.0.1', port: 0 });
+      const addr = ctx.app.server.address();
+      base = serverAddress('127.0.0.1', typeof addr === 'object' && addr ? addr.port : 0);
+    });
+    afterAll(() => ctx.close());
+
+    /** Waits until the check holds (the simulator runs on its own timer). */
+    const until = async (check: () => Promise<boolean> | boolean) => {
+      for (let i = 0; i < 250 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    const his = (type: string) =>
+      ctx.call<{ ts: string }[]>('GET', '/api/datapro/getHis', {
+        token: user.accessToken,
+        query: { imei: watch.imei, type, date: '2026-12-23' },
+      });
+
+    it('fills in today up to now every five minutes, then keeps reporting at its interval', async () => {
+      ctx.clock.set(START_TIME); // 10:00 in Shanghai
+      const logs: string[] = [];
+      const sim = startSimulator({
+        baseUrl: base,
+        watches: [{ imei: watch.imei, reportKey: watch.reportKey, caps: ['heart', 'step', 'sleep'] }],
+        intervalMs: 40,
+        tz: 'Asia/Shanghai',
+        log: (m) => logs.push(m),
+        hasReadingsToday: ctx.app.services.datapro.hasReadingsToday,
+        now: () => ctx.clock.now(),
+      });
+      await sim.ready;
+      const backfilled = (await his('heart')).body.data;
+      expect(backfilled).toHaveLength(120); // 00:00 to 09:55; with steps and battery, 360 readings
+      expect(backfilled.at(-1)?.ts).toBe('2026-12-23 00:00:00');
+      expect(backfilled[0]?.ts).toBe('2026-12-23 09:55:00');
+      expect((await his('sleep')).body.code).toBe(20000);
+
+      ctx.clock.advance(30_000);
+      await until(async () => (await his('heart')).body.data.length > 120);
+      sim.stop();
+      const after = (await his('heart')).body.data;
+      expect(after[0]?.ts).toBe('2026-12-23 10:00:30');
+      expect(logs).toEqual([`simulator: filled in today for ${watch.imei} (360 readings)`]);
+
+      // A second start finds today filled and does not fill it again.
+      const again = startSimulator({
+        baseUrl: base,
+        watches: [{ imei: watch.imei, reportKey: watch.reportKey, caps: ['heart'] }],
+        intervalMs: 60_000,
+        tz: 'Asia/Shanghai',
+        log: (m) => logs.push(m),
+        hasReadingsToday: ctx.app.services.datapro.hasReadingsToday,
+        now: () => ctx.clock.now(),
+      });
+      await again.ready;
+      again.stop();
+      expect(logs).toHaveLength(1);
+    });
+
+    it('logs a refused report once and goes on', async () => {
+      const logs: string[] = [];
+      const sim = startSimulator({
+        baseUrl: base,
+        watches: [{ imei: watch.imei, reportKey: 'vk_' + 'x'.repeat(43), caps: ['heart'] }],
+        intervalMs: 20,
+        tz: 'Asia/Shanghai',
+        log: (m) => logs.push(m),
+        hasReadingsToday: async () => true,
+        now: () => ctx.clock.now(),
+      });
+      await sim.ready;
+      await until(() => logs.length > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      sim.stop();
+      expect(logs).toEqual([`simulator: report of ${watch.imei} failed: refused (401): 设备密钥无效`]);
+    });
+  });
+}
