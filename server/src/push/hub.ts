@@ -72,6 +72,25 @@ export function createPushHub(o: PushHubOptions) {
   }, 10 * 60_000);
   sweeper.unref();
 
+  // Acknowledgements arriving together (one alarm to many phones) are
+  // stored together.
+  let acks: { registrationId: string; id: number }[] = [];
+  let flushing: Promise<void> | null = null;
+  const flushAcks = async () => {
+    while (acks.length > 0) {
+      const batch = acks;
+      acks = [];
+      await o.repo
+        .acknowledge(batch)
+        .catch((err: unknown) => o.log.error({ err }, 'push acknowledgements not stored'));
+    }
+    flushing = null;
+  };
+  function acknowledge(registrationId: string, id: number) {
+    acks.push({ registrationId, id });
+    flushing ??= new Promise<void>((r) => setImmediate(r)).then(flushAcks);
+  }
+
   async function sweep(): Promise<number> {
     return o.repo.expire(o.clock.now() - o.ttlMs);
   }
@@ -129,11 +148,7 @@ export function createPushHub(o: PushHubOptions) {
         });
         return;
       }
-      if (!registrationId) return;
-      const rid = registrationId;
-      o.repo
-        .acknowledge(rid, Number(frame.id))
-        .catch((err: unknown) => o.log.error({ err }, 'push acknowledgement not stored'));
+      if (registrationId) acknowledge(registrationId, Number(frame.id));
     });
 
     async function greet(hello: alarm.PushHello) {
@@ -171,6 +186,7 @@ export function createPushHub(o: PushHubOptions) {
     connections: () => sockets.size(),
 
     async close(): Promise<void> {
+      await flushing;
       clearInterval(heartbeat);
       clearInterval(sweeper);
       for (const s of open) s.close(1001, 'server shutting down');

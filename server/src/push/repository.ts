@@ -18,6 +18,9 @@ export interface NewPush {
 
 type Q = Kysely<Database> | Transaction<Database>;
 
+/** Rows per statement, well below the bound-parameter limits of both databases. */
+const CHUNK = 500;
+
 export function createPushRepository(db: Kysely<Database>) {
   return {
     async findClient(registrationId: string): Promise<{ secretHash: string } | null> {
@@ -54,25 +57,29 @@ export function createPushRepository(db: Kysely<Database>) {
      * together with what they announce. Answers them with their ids.
      */
     async enqueue(trx: Q, pushes: readonly NewPush[], now: number): Promise<QueuedPush[]> {
-      if (pushes.length === 0) return [];
-      const rows = await trx
-        .insertInto('push_outbox')
-        .values(
-          pushes.map((p) => ({
-            registration_id: p.registrationId,
-            pid: p.pid,
-            payload: p.payload,
-            created_at: now,
-          })),
-        )
-        .returning(['id', 'registration_id', 'pid', 'payload'])
-        .execute();
-      return rows.map((r) => ({
-        id: Number(r.id),
-        registrationId: r.registration_id,
-        pid: Number(r.pid),
-        payload: r.payload,
-      }));
+      const out: QueuedPush[] = [];
+      for (let i = 0; i < pushes.length; i += CHUNK) {
+        const part = pushes.slice(i, i + CHUNK);
+        const rows = await trx
+          .insertInto('push_outbox')
+          .values(
+            part.map((p) => ({
+              registration_id: p.registrationId,
+              pid: p.pid,
+              payload: p.payload,
+              created_at: now,
+            })),
+          )
+          .returning(['id', 'registration_id', 'pid'])
+          .execute();
+        // RETURNING promises no order: match the rows by id and person.
+        const given = new Map(part.map((p) => [`${p.registrationId}|${p.pid}`, p]));
+        for (const r of rows) {
+          const p = given.get(`${r.registration_id}|${Number(r.pid)}`) as NewPush;
+          out.push({ id: Number(r.id), registrationId: p.registrationId, pid: p.pid, payload: p.payload });
+        }
+      }
+      return out;
     },
 
     /**
@@ -108,14 +115,30 @@ export function createPushRepository(db: Kysely<Database>) {
       return r !== undefined && Number(r.pid) === pid;
     },
 
-    /** The client has it: forget the push. Only the id it was sent to may acknowledge it. */
-    async acknowledge(registrationId: string, id: number): Promise<boolean> {
-      const r = await db
-        .deleteFrom('push_outbox')
-        .where('id', '=', id)
-        .where('registration_id', '=', registrationId)
-        .executeTakeFirst();
-      return Number(r.numDeletedRows) > 0;
+    /**
+     * The clients have them: forget those pushes. A push is forgotten only
+     * when acknowledged by the registration id it was sent to.
+     */
+    async acknowledge(acks: readonly { registrationId: string; id: number }[]): Promise<number> {
+      let done = 0;
+      for (let i = 0; i < acks.length; i += CHUNK) {
+        const part = acks.slice(i, i + CHUNK);
+        const rows = await db
+          .selectFrom('push_outbox')
+          .select(['id', 'registration_id'])
+          .where(
+            'id',
+            'in',
+            part.map((a) => a.id),
+          )
+          .execute();
+        const owner = new Map(rows.map((r) => [Number(r.id), r.registration_id]));
+        const ids = part.filter((a) => owner.get(a.id) === a.registrationId).map((a) => a.id);
+        if (ids.length === 0) continue;
+        const r = await db.deleteFrom('push_outbox').where('id', 'in', ids).executeTakeFirst();
+        done += Number(r.numDeletedRows);
+      }
+      return done;
     },
 
     /** Drops pushes older than `before`; answers how many. */

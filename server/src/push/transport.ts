@@ -30,9 +30,11 @@ export function createSocketTransport(): SocketTransport {
       const set = sockets.get(registrationId);
       if (!set) return 'offline';
       let sent = false;
+      let bytes: Buffer | null = null;
       for (const s of set) {
         if (s.readyState !== s.OPEN) continue;
-        s.send(frame);
+        bytes ??= Buffer.from(frame);
+        s.send(bytes, { binary: false });
         sent = true;
       }
       return sent ? 'delivered' : 'offline';

@@ -106,17 +106,26 @@ export function createAlarmService(deps: {
    * is committed sends the pushes. Answers the alarms raised (repeats left out).
    */
   async function raise(alarms: readonly NewAlarm[]): Promise<RaisedAlarm[]> {
+    // One payload per alarm and platform, however many phones it goes to.
+    const payloads = new Map<string, string>();
     const raised = await repo.raise(alarms, {
       now: clock.now(),
       windowMs: Math.max(1, deps.dedupeWindowMs),
-      payloadFor: (a, alarmId, target) =>
-        JSON.stringify(
-          notificationFor(target.devtype, {
-            title: a.name,
-            content: a.text,
-            extras: { type: a.kind, imei: a.imei, alarmId: String(alarmId) },
-          }),
-        ),
+      payloadFor: (a, alarmId, target) => {
+        const key = `${alarmId}|${target.devtype === '0' ? '0' : '1'}`;
+        let payload = payloads.get(key);
+        if (payload === undefined) {
+          payload = JSON.stringify(
+            notificationFor(target.devtype, {
+              title: a.name,
+              content: a.text,
+              extras: { type: a.kind, imei: a.imei, alarmId: String(alarmId) },
+            }),
+          );
+          payloads.set(key, payload);
+        }
+        return payload;
+      },
     });
     for (const r of raised) hub.dispatch(r.pushes);
     return raised;
