@@ -5,7 +5,8 @@ type Outcome = { text: string } | { error: string };
 /**
  * A scanner that tests drive: choose the permission answer (or a failure to
  * start), then feed decoded texts, QR pictures or scan errors. What is fed
- * before a scan is waiting is kept for the next scan.
+ * while the camera is on but no scan is waiting is kept for the next scan;
+ * what is fed while it is off (before a granted prepare, after destroy) is lost.
  */
 export class FakeQrScanner implements QrScanner {
   present = true;
@@ -16,6 +17,7 @@ export class FakeQrScanner implements QrScanner {
   /** The area the camera picture was shown in, while shown. */
   shownIn: HTMLElement | null = null;
 
+  private cameraOn = false;
   private waiting: { resolve: (text: string) => void; reject: (err: Error) => void } | null = null;
   private readonly queued: Outcome[] = [];
 
@@ -26,6 +28,7 @@ export class FakeQrScanner implements QrScanner {
   prepare(): Promise<QrPermission> {
     this.prepares++;
     if (this.permission === 'error') return Promise.reject(new Error('the scanner cannot start'));
+    this.cameraOn = this.permission === 'granted';
     return Promise.resolve(this.permission);
   }
 
@@ -51,6 +54,7 @@ export class FakeQrScanner implements QrScanner {
 
   destroy(): void {
     this.destroys++;
+    this.cameraOn = false;
     this.waiting = null;
     this.queued.length = 0;
     this.shownIn?.querySelector('.qr-camera--fake')?.remove();
@@ -85,6 +89,7 @@ export class FakeQrScanner implements QrScanner {
   }
 
   private deliver(outcome: Outcome): void {
+    if (!this.cameraOn) return;
     const waiting = this.waiting;
     if (!waiting) {
       this.queued.push(outcome);
