@@ -1,0 +1,189 @@
+/**
+ * The road of an SOS alarm in the built app on the real server: the page's
+ * own push connection, a watch's SOS report, the bell and its alert, and the
+ * alarm list.
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  api,
+  confirmDialog,
+  dialogMessage,
+  e2e,
+  registerAccount,
+  screenshot,
+  useBrowser,
+  waitForRoute,
+  type Page,
+} from './harness';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const browser = useBrowser();
+
+interface DemoWatch {
+  imei: string;
+  activationCode: string | null;
+  reportKey: string;
+}
+
+function demoWatch(index: number): DemoWatch {
+  const file = join(e2e().dataDir, 'demo-watches.json');
+  const { watches } = JSON.parse(readFileSync(file, 'utf8')) as { watches: DemoWatch[] };
+  const w = watches[index];
+  if (!w?.activationCode) throw new Error(`demo watch ${index} has no activation code in ${file}`);
+  return w;
+}
+
+/** A fresh account with the demo watch bound as its default device. */
+async function accountWithWatch(watch: DemoWatch): Promise<Record<string, string>> {
+  const phone = `137${String(Date.now()).slice(-8)}`;
+  const state = await registerAccount(phone, 'sos-pass-2468');
+  const q = new URLSearchParams({
+    pid: state.pid!,
+    registrationid: '',
+    devtype: '',
+    devcode: watch.activationCode!,
+    imei: watch.imei,
+  });
+  const bound = await api(
+    'POST',
+    `/api/personDevice/addPersonDevice?${q.toString()}`,
+    undefined,
+    state.token,
+  );
+  if (bound.code !== 20000) throw new Error(`binding refused: ${bound.message}`);
+  return state;
+}
+
+/** Runs the watch simulator against the test server: one SOS press. */
+function simulateSos(imei: string): Promise<void> {
+  const port = new URL(e2e().baseUrl).port;
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/src/cli.ts', 'simulate', 'sos', imei], {
+      cwd: root,
+      env: { ...process.env, VEXA_DATA_DIR: e2e().dataDir, VEXA_PORT: port, VEXA_HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`simulator ended ${code}: ${out}`)),
+    );
+  });
+}
+
+/** The watch's own report of an SOS press, as the report API takes it. */
+async function reportSos(watch: DemoWatch): Promise<void> {
+  const res = await fetch(`${e2e().baseUrl}/device-api/report`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-device-key': watch.reportKey },
+    body: JSON.stringify({
+      imei: watch.imei,
+      readings: [{ kind: 'sos', ts: Date.now(), lng: 118.1, lat: 24.46 }],
+    }),
+  });
+  if (res.status !== 200) throw new Error(`report refused: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * Opens the main frame signed in, lets the push layer register, then loads
+ * the page again so the main frame uploads the kept id and the test waits
+ * for that upload to be answered. Records every notification frame the page
+ * receives and every sound it starts.
+ */
+async function openConnected(storage: Record<string, string>): Promise<{
+  page: Page;
+  frames: () => string[];
+  played: () => Promise<string[]>;
+}> {
+  const page = await browser.open({ route: '/home', storage });
+  await page.waitForFunction(() => !!localStorage.getItem('registrationid'));
+  const frames: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      if (typeof f.payload === 'string' && f.payload.includes('"notification"')) frames.push(f.payload);
+    }),
+  );
+  const uploaded = page.waitForResponse((r) => r.url().includes('/api/personDevice/updateRegis'));
+  await page.reload();
+  const answer = (await (await uploaded).json()) as { code: number };
+  expect(answer.code).toBe(20000);
+  await page.evaluate(() => {
+    const w = window as unknown as { __played: string[] };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__played.push(this.src);
+      return play.call(this);
+    };
+  });
+  // A key press counts as the user's touch, after which the page may play sound.
+  await page.keyboard.press('a');
+  const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+  return { page, frames: () => frames, played };
+}
+
+const alarmPlays = (urls: string[]) => urls.filter((u) => /alarm[^/]*\.wav/.test(u)).length;
+
+describe('SOS alarm', () => {
+  it('rings the bell with the alert; closing it opens the alarm list with the SOS at the top', async () => {
+    const watch = demoWatch(1);
+    const { page, played } = await openConnected(await accountWithWatch(watch));
+
+    await simulateSos(watch.imei);
+    expect(await dialogMessage(page)).toBe('是否关闭通知铃声？');
+    // The alarm sound is 1.5 s long: it starts, ends and starts again from a new player.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __played: string[] }).__played.filter((u) => u.includes('alarm')).length >= 2,
+      undefined,
+      { timeout: 8000 },
+    );
+
+    await confirmDialog(page);
+    await waitForRoute(page, '/warning');
+    const first = page.locator('.warning__card').first();
+    await first.waitFor();
+    expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
+    expect(await first.locator('.warning__text').textContent()).toContain('SOS紧急求助');
+    // Let the slide and the dialog's fade end before the picture.
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(600);
+    await screenshot(page, 'warning-list');
+
+    // The bell ends with the play under way: at most one more start after the close.
+    const atClose = alarmPlays(await played());
+    await page.waitForTimeout(3500);
+    expect(alarmPlays(await played())).toBeLessThanOrEqual(atClose + 1);
+  });
+
+  it('with the bell switched off the alarm arrives but only shows in the list', async () => {
+    const watch = demoWatch(2);
+    const storage = {
+      ...(await accountWithWatch(watch)),
+      vuex: JSON.stringify({ admin: { isBellsOpen: '0' } }),
+    };
+    const { page, frames, played } = await openConnected(storage);
+
+    await reportSos(watch);
+    await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(frames()[0]).toContain('"type":"sos"');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    expect(alarmPlays(await played())).toBe(0);
+
+    await page.evaluate(() => {
+      location.hash = '#/warning';
+    });
+    await waitForRoute(page, '/warning');
+    const first = page.locator('.warning__card').first();
+    await first.waitFor();
+    expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
+    expect(await first.locator('.warning__text').textContent()).toContain('SOS紧急求助');
+  });
+});
