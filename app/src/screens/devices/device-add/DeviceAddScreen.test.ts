@@ -33,7 +33,10 @@ const wrappers: { unmount(): void }[] = [];
 async function mountAdd(query: Record<string, string> = {}) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/:p(.*)', component: { render: () => null } }],
+    routes: [
+      { path: '/device/add', name: 'deviceAdd', component: { render: () => null } },
+      { path: '/:p(.*)', component: { render: () => null } },
+    ],
   });
   await router.push({ path: '/device/add', query });
   const togo = vi.fn();
@@ -57,7 +60,7 @@ async function mountAdd(query: Record<string, string> = {}) {
     const el = document.querySelector<HTMLElement>('.add__popup');
     return !!el && el.style.display !== 'none';
   };
-  return { w, togo, fill, tapAdd, popupOpen };
+  return { w, router, togo, fill, tapAdd, popupOpen };
 }
 
 beforeEach(() => {
@@ -248,4 +251,16 @@ describe('binding screen', () => {
       bridge.platform = 'android';
     },
   );
+
+  it('starts over when the route changes to the same screen with another number (back from a scan result)', async () => {
+    const { w, router } = await mountAdd({ imei: '860000000000099' });
+    await w.get('.add__code input').setValue('A1B2C3');
+    await router.push('/device/add');
+    await flushPromises();
+    expect((w.get('.add__imei input').element as HTMLInputElement).value).toBe('');
+    expect((w.get('.add__code input').element as HTMLInputElement).value).toBe('');
+    await router.push({ path: '/device/add', query: { imei: '860000000000100' } });
+    await flushPromises();
+    expect((w.get('.add__imei input').element as HTMLInputElement).value).toBe('860000000000100');
+  });
 });
