@@ -15,6 +15,7 @@ import {
   initRegisterId,
   REGISTRATION_DELAY_MS,
   SOS_ALERT,
+  togoAlarmAware,
   type AppPush,
 } from './push';
 
@@ -381,5 +382,26 @@ describe('bridge ready, pause and resume', () => {
     appPush.initResister();
     expect(sound.playing(ALARM)).toHaveLength(1);
     expect(dialogs.shown).toHaveLength(1);
+  });
+});
+
+describe('opening the alarm list from a push', () => {
+  it.each([
+    ['from another screen: a plain togo', '/home', 'togo'],
+    ['while the list is shown: the list again with a new mark', '/warning', 'replace'],
+  ])('%s', (_label, current, how) => {
+    const router = {
+      togo: vi.fn(),
+      replace: vi.fn(() => Promise.resolve()),
+      currentRoute: { value: { path: current } },
+    };
+    togoAlarmAware(router as unknown as Router, '/warning');
+    if (how === 'togo') {
+      expect(router.togo).toHaveBeenCalledWith('/warning');
+      expect(router.replace).not.toHaveBeenCalled();
+    } else {
+      expect(router.togo).not.toHaveBeenCalled();
+      expect(router.replace).toHaveBeenCalledWith({ path: '/warning', query: { at: expect.any(String) } });
+    }
   });
 });

@@ -211,14 +211,31 @@ export function connectBellSwitch(read: () => unknown): void {
   bellSwitch = read;
 }
 
+/** Query mark with which the alarm handling reopens the alarm list while it is shown. */
+export const WARNING_REFRESH_QUERY = 'at';
+
+type PushRouter = Pick<Router, 'togo' | 'replace' | 'currentRoute'>;
+
+/**
+ * `togo`, except that the alarm list already shown is opened again with a new
+ * mark, so it loads the alarm just raised instead of staying as it was.
+ */
+export function togoAlarmAware(router: PushRouter, path: string): void {
+  if (path === '/warning' && router.currentRoute.value.path === path) {
+    void router.replace({ path, query: { [WARNING_REFRESH_QUERY]: String(Date.now()) } });
+    return;
+  }
+  router.togo(path);
+}
+
 /** The app's push steps on the platform's services and the app's bell. */
-export function createDefaultAppPush(router: Pick<Router, 'togo'>, bridge: Bridge): AppPush {
+export function createDefaultAppPush(router: PushRouter, bridge: Bridge): AppPush {
   return createAppPush({
     bridge,
     push: platformPush,
     background: platformBackground,
     bell: appBell,
-    togo: (path) => router.togo(path),
+    togo: (path) => togoAlarmAware(router, path),
     bellsOpen: () => bellSwitch(),
   });
 }
