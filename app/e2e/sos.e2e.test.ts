@@ -186,4 +186,25 @@ describe('SOS alarm', () => {
     expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
     expect(await first.locator('.warning__text').textContent()).toContain('SOS紧急求助');
   });
+
+  it('an SOS dismissed while the empty alarm list is shown loads the list again with it', async () => {
+    const watch = demoWatch(0);
+    const { page } = await openConnected(await accountWithWatch(watch));
+    await page.evaluate(() => {
+      location.hash = '#/warning';
+    });
+    await waitForRoute(page, '/warning');
+    await page.locator('.warning__empty', { hasText: '暂无告警信息' }).waitFor();
+    expect(await page.locator('.warning__card').count()).toBe(0);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'warning-empty');
+
+    await reportSos(watch);
+    expect(await dialogMessage(page)).toBe('是否关闭通知铃声？');
+    await confirmDialog(page);
+    const first = page.locator('.warning__card').first();
+    await first.waitFor();
+    expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
+    expect(await page.locator('.warning__empty').count()).toBe(0);
+  });
 });
