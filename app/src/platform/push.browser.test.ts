@@ -166,4 +166,86 @@ describe('the browser push layer', () => {
     expect(got).toHaveLength(1);
     expect(got[0]!.aps?.extras).toEqual(sos);
   });
+
+  describe('system notifications while the page is hidden', () => {
+    class FakeNotification {
+      static permission: NotificationPermission = 'default';
+      static requests = 0;
+      static shown: FakeNotification[] = [];
+      static requestPermission = vi.fn(async () => {
+        FakeNotification.requests++;
+        FakeNotification.permission = 'granted';
+        return 'granted' as NotificationPermission;
+      });
+      onclick: (() => void) | null = null;
+      closed = false;
+      constructor(
+        readonly title: string,
+        readonly options: NotificationOptions,
+      ) {
+        FakeNotification.shown.push(this);
+      }
+      close(): void {
+        this.closed = true;
+      }
+    }
+
+    function hidden(value: boolean): void {
+      Object.defineProperty(document, 'visibilityState', {
+        value: value ? 'hidden' : 'visible',
+        configurable: true,
+      });
+    }
+
+    beforeEach(() => {
+      FakeNotification.permission = 'default';
+      FakeNotification.requests = 0;
+      FakeNotification.shown = [];
+      vi.stubGlobal('Notification', FakeNotification);
+    });
+    afterEach(() => hidden(false));
+
+    it('asks for permission at the first touch, not at start', () => {
+      started();
+      expect(FakeNotification.requests).toBe(0);
+      window.dispatchEvent(new Event('pointerdown'));
+      window.dispatchEvent(new Event('pointerdown'));
+      expect(FakeNotification.requests).toBe(1);
+    });
+
+    it('shows a hidden page’s push in the notification area; its click opens it and focuses the window', () => {
+      FakeNotification.permission = 'granted';
+      const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
+      const p = started();
+      const received: string[] = [];
+      const opened: PushNotificationEvent[] = [];
+      p.on('notificationReceived', (e) => received.push(e.id!));
+      p.on('notificationOpened', (e) => opened.push(e));
+      last().open();
+      last().frame({
+        type: 'notification',
+        id: '50',
+        title: 'SOS紧急求助',
+        content: '设备求救',
+        extras: sos,
+      });
+      expect(FakeNotification.shown).toHaveLength(0);
+      hidden(true);
+      last().frame({
+        type: 'notification',
+        id: '51',
+        title: 'SOS紧急求助',
+        content: '设备求救',
+        extras: sos,
+      });
+      expect(received).toEqual(['50', '51']);
+      const n = FakeNotification.shown[0]!;
+      expect([n.title, n.options.body]).toEqual(['SOS紧急求助', '设备求救']);
+      expect(opened).toHaveLength(0);
+      n.onclick?.();
+      expect(focus).toHaveBeenCalled();
+      expect(n.closed).toBe(true);
+      expect(opened.map((e) => e.id)).toEqual(['51']);
+    });
+  });
 });
