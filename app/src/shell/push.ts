@@ -218,7 +218,8 @@ type PushRouter = Pick<Router, 'togo' | 'replace' | 'currentRoute'>;
 
 /**
  * `togo`, except that the alarm list already shown is opened again with a new
- * mark, so it loads the alarm just raised instead of staying as it was.
+ * mark: `App` creates a screen afresh when its query changes, so the list
+ * loads the alarm just raised instead of staying as it was.
  */
 export function togoAlarmAware(router: PushRouter, path: string): void {
   if (path === '/warning' && router.currentRoute.value.path === path) {

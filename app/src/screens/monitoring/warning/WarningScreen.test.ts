@@ -43,7 +43,7 @@ async function mountScreen() {
   await router.push('/warning');
   const w = mount(WarningScreen, { global: { plugins: [router] }, attachTo: document.body });
   await flushPromises();
-  return { w, goBack, router };
+  return { w, goBack };
 }
 
 beforeEach(() => {
@@ -99,18 +99,5 @@ describe('alarm list screen', () => {
     expect(w.find('.warning__empty').exists()).toBe(false);
     w.unmount();
     expect(api.closeToast).toHaveBeenCalled();
-  });
-
-  it('loads page 1 again when reopened with a new mark while shown', async () => {
-    api.getAlarm.mockResolvedValueOnce(envelope(null, 20006, '暂无告警信息'));
-    const { w, router } = await mountScreen();
-    expect(w.find('.warning__empty').exists()).toBe(true);
-    api.getAlarm.mockResolvedValueOnce(envelope({ list: [record], total: 1 }));
-    await router.replace({ path: '/warning', query: { at: '1' } });
-    await flushPromises();
-    expect(api.getAlarm).toHaveBeenCalledTimes(2);
-    expect(api.getAlarm).toHaveBeenLastCalledWith('12', 1, 10);
-    expect(w.findAll('.warning__card')).toHaveLength(1);
-    w.unmount();
   });
 });

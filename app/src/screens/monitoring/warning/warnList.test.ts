@@ -186,30 +186,4 @@ describe('alarm list paging', () => {
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS * 2);
     expect(b.asked).toHaveLength(1);
   });
-
-  it('a reload starts over at page 1 and drops the reply to a page asked for before it', async () => {
-    const b = backend(25);
-    const l = setup(b);
-    await l.initAlarmList();
-    await scrollToEnd(l);
-    let answerPage3: (() => void) | undefined;
-    b.getAlarm.mockImplementationOnce(
-      (_uid, page, limit) =>
-        new Promise((resolve) => {
-          answerPage3 = () =>
-            resolve(
-              reply({ code: 20000, message: '成功', data: { list: [alarm(99)], total: 25 + page + limit } }),
-            );
-        }),
-    );
-    l.state.isLoading = true;
-    l.onLoad();
-    await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS);
-    await l.reload();
-    answerPage3!();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(b.getAlarm.mock.calls.map((c) => c[1])).toEqual([1, 2, 3, 1]);
-    expect(l.state.warnList.map((a) => a.id)).toEqual(Array.from({ length: 10 }, (_, i) => String(25 - i)));
-    expect(l.state).toMatchObject({ page: 1, isFirstLoading: true, isLoading: false, isFinished: false });
-  });
 });

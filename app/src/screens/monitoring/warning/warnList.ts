@@ -47,8 +47,6 @@ export function createWarnList(d: WarnListDeps) {
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  /** Bumped by a reload, so a reply to an earlier request is dropped. */
-  let round = 0;
 
   function merge(page: AlarmPage): void {
     if (state.isFirstLoading) {
@@ -68,14 +66,13 @@ export function createWarnList(d: WarnListDeps) {
 
   /** Asks for the current page and merges the reply. */
   async function initAlarmList(): Promise<void> {
-    const mine = round;
     let res: AxiosResponse<ApiResponse<AlarmPage>>;
     try {
       res = await d.getAlarm(d.uid(), state.page, state.limit);
     } catch {
       return; // the transport has shown its message; the loading flag stays set
     }
-    if (stopped || mine !== round) return;
+    if (stopped) return;
     const { code, message, data } = res.data;
     if (code === AppConfig.success_code) {
       if (state.isFirstLoading) state.answered = true;
@@ -104,28 +101,11 @@ export function createWarnList(d: WarnListDeps) {
     }, NEXT_PAGE_DELAY_MS);
   }
 
-  /** Back to page 1, as when the screen opens (a new alarm while it is shown). */
-  function reload(): Promise<void> {
-    clearTimeout(timer);
-    timer = undefined;
-    round++;
-    Object.assign(state, {
-      warnList: [],
-      page: FIRST_PAGE,
-      isFirstLoading: true,
-      isLoading: false,
-      isFinished: false,
-      finishTest: '',
-      answered: false,
-    });
-    return initAlarmList();
-  }
-
   /** The screen is left: no timer fires and no late reply changes anything. */
   function stop(): void {
     stopped = true;
     clearTimeout(timer);
   }
 
-  return { state, initAlarmList, onLoad, reload, stop };
+  return { state, initAlarmList, onLoad, stop };
 }
