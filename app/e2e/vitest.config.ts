@@ -15,5 +15,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 180_000,
+    // A page under load may take more than the default second to settle.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 });
