@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { NewPush, QueuedPush } from '../../push/repository.js';
 
@@ -38,6 +38,7 @@ export interface PushTarget {
 type Enqueue = (trx: Kysely<Database>, pushes: readonly NewPush[], now: number) => Promise<QueuedPush[]>;
 
 export function createAlarmRepository(db: Kysely<Database>, enqueue: Enqueue) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
     /** The device's position at `ts`: its last fix up to then, else its latest one. */
     async positionAt(deviceId: number, ts: number): Promise<{ lng: number; lat: number } | null> {
@@ -91,6 +92,8 @@ export function createAlarmRepository(db: Kysely<Database>, enqueue: Enqueue) {
     ): Promise<RaisedAlarm[]> {
       if (alarms.length === 0) return [];
       return db.transaction().execute(async (trx) => {
+        // Acknowledged means on disk, whatever the server's default says.
+        if (postgres) await sql`set local synchronous_commit = on`.execute(trx);
         const raised: RaisedAlarm[] = [];
         for (const a of alarms) {
           // The row of the key settles concurrent reports: an update that
