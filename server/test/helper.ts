@@ -67,6 +67,8 @@ export interface TestContext {
   app: FastifyInstance;
   db: Kysely<Database>;
   dialect: Dialect;
+  /** On PostgreSQL, the address of this file's own database. */
+  databaseUrl: string | null;
   config: Config;
   clock: TestClock;
   /** Lines the outbox driver wrote, and the latest code sent to a phone. */
@@ -136,27 +138,36 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     ...opts.env,
   });
 
-  let schema: string | null = null;
+  // On PostgreSQL each test file gets a database of its own: files run in
+  // parallel, and catalogue queries of one must never see another's tables
+  // half created or half dropped.
+  let database: string | null = null;
+  let databaseUrl: string | null = null;
+  const adminQuery = async (text: string) => {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      await admin.query(text);
+    } finally {
+      await admin.end();
+    }
+  };
   const handle =
     opts.dialect === 'postgres'
       ? await (async () => {
           const url = process.env.TEST_DATABASE_URL;
           if (!url) throw new Error('TEST_DATABASE_URL is not set');
-          schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
-          const admin = new pg.Client({ connectionString: url });
-          await admin.connect();
-          await admin.query(`create schema ${schema}`);
-          await admin.end();
-          return openDatabase({ postgresUrl: url, searchPath: schema, poolSize: 4 });
+          database = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+          await adminQuery(`create database ${database}`);
+          const own = new URL(url);
+          own.pathname = `/${database}`;
+          databaseUrl = own.toString();
+          return openDatabase({ postgresUrl: databaseUrl, poolSize: 4 });
         })()
       : openDatabase({ sqliteFile: join(dir, 'vexa.db') });
 
-  const dropSchema = async () => {
-    if (!schema) return;
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
+  const dropDatabase = async () => {
+    if (database) await adminQuery(`drop database if exists ${database} with (force)`);
   };
 
   const clock = testClock();
@@ -164,17 +175,17 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
   const logger = { level: 'info', stream: { write: (line: string) => void logLines.push(line) } };
   // On PostgreSQL pushes fan out between instances; each file has its own channel.
   const pushBusFor = (db: Kysely<Database>) =>
-    schema
+    databaseUrl
       ? createPgBus({
-          url: process.env.TEST_DATABASE_URL as string,
-          channel: `push_${schema}`,
+          url: databaseUrl,
+          channel: `push_${database}`,
           db,
           onError: (err) => logLines.push(JSON.stringify({ msg: 'push bus', err: String(err) }) + '\n'),
         })
       : Promise.resolve(undefined);
   let app: FastifyInstance;
   try {
-    await migrate(handle.db, schema ?? undefined);
+    await migrate(handle.db);
     await seedReferenceData(handle.db, clock.now());
     app = await buildApp({
       config,
@@ -188,7 +199,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
   } catch (err) {
     // Leave nothing behind when the app cannot be built.
     await handle.close();
-    await dropSchema();
+    await dropDatabase();
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
@@ -226,6 +237,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     app,
     db: handle.db,
     dialect: opts.dialect,
+    databaseUrl,
     config,
     clock,
     sms: {
@@ -265,11 +277,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     async peer(o = {}) {
       const own =
         opts.dialect === 'postgres'
-          ? openDatabase({
-              postgresUrl: process.env.TEST_DATABASE_URL,
-              searchPath: schema ?? '',
-              poolSize: 4,
-            })
+          ? openDatabase({ postgresUrl: databaseUrl as string, poolSize: 4 })
           : openDatabase({ sqliteFile: join(dir, 'vexa.db') });
       const peerApp = await buildApp({
         config,
@@ -290,7 +298,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
       }
       await app.close();
       await handle.close();
-      await dropSchema();
+      await dropDatabase();
       rmSync(dir, { recursive: true, force: true });
     },
   };

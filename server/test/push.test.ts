@@ -37,12 +37,8 @@ for (const dialect of DIALECTS) {
         committedAlarm = async (id) => (stmt.get(Number(id)) as { n: number }).n === 1;
         closeReader = async () => void reader.close();
       } else {
-        const schema = (
-          await ctx.db.selectNoFrom((eb) => eb.fn<string>('current_schema').as('s')).executeTakeFirstOrThrow()
-        ).s;
-        const reader = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        const reader = new pg.Client({ connectionString: ctx.databaseUrl as string });
         await reader.connect();
-        await reader.query(`set search_path to ${schema}`);
         committedAlarm = async (id) =>
           (await reader.query('select 1 from alarms where id = $1', [Number(id)])).rowCount === 1;
         closeReader = () => reader.end();
