@@ -18,7 +18,11 @@ for (const dialect of DIALECTS) {
       const addr = ctx.app.server.address();
       base = serverAddress('127.0.0.1', typeof addr === 'object' && addr ? addr.port : 0);
     });
-    afterAll(() => ctx.close());
+    afterAll(async () => {
+      // The simulator's keep-alive sockets would hold the listening server open.
+      ctx.app.server.closeAllConnections();
+      await ctx.close();
+    });
 
     /** Waits until the check holds (the simulator runs on its own timer). */
     const until = async (check: () => Promise<boolean> | boolean) => {
