@@ -22,7 +22,14 @@ export default defineConfig({
     },
   },
   // The manifest lets the size benchmark follow what the login route loads.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+    manifest: true,
+    // Every web view the app runs in knows modulepreload; the polyfill is dead weight.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

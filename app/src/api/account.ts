@@ -1,4 +1,5 @@
-import { account, type DataOf } from '@vexa/contracts';
+import * as account from '@vexa/contracts/account';
+import type { DataOf } from '@vexa/contracts';
 import { call } from './call';
 
 export type EnterpriseAccount = DataOf<typeof account.findAccInfoById>;

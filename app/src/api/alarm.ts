@@ -1,4 +1,5 @@
-import { alarm, type Static } from '@vexa/contracts';
+import * as alarm from '@vexa/contracts/alarm';
+import type { Static } from '@vexa/contracts';
 import { call } from './call';
 
 export type AlarmRecord = Static<typeof alarm.AlarmRecord>;

@@ -1,4 +1,5 @@
-import { auth, type BodyOf } from '@vexa/contracts';
+import * as auth from '@vexa/contracts/auth';
+import type { BodyOf } from '@vexa/contracts';
 import { call } from './call';
 
 export type LoginBody = BodyOf<typeof auth.login>;

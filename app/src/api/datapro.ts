@@ -1,4 +1,5 @@
-import { datapro, type Static } from '@vexa/contracts';
+import * as datapro from '@vexa/contracts/datapro';
+import type { Static } from '@vexa/contracts';
 import { call } from './call';
 
 export type RealRecord = Static<typeof datapro.RealRecord>;

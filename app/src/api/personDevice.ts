@@ -1,4 +1,5 @@
-import { personDevice, type Static } from '@vexa/contracts';
+import * as personDevice from '@vexa/contracts/personDevice';
+import type { Static } from '@vexa/contracts';
 import { call } from './call';
 
 export type DeviceRecord = Static<typeof personDevice.DeviceRecord>;

@@ -1,4 +1,4 @@
-import { sms } from '@vexa/contracts';
+import * as sms from '@vexa/contracts/sms';
 import { call } from './call';
 
 export function sendRegCode(phone: string) {

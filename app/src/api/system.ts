@@ -1,4 +1,4 @@
-import { system } from '@vexa/contracts';
+import * as system from '@vexa/contracts/system';
 import { call } from './call';
 
 export function getSysInfo(sysType: string) {

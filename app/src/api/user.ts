@@ -1,4 +1,5 @@
-import { user, type BodyOf, type DataOf } from '@vexa/contracts';
+import * as user from '@vexa/contracts/user';
+import type { BodyOf, DataOf } from '@vexa/contracts';
 import { call } from './call';
 
 export type UserRecord = DataOf<typeof user.findUserById>;

@@ -5,12 +5,11 @@
  */
 import { BrowserBridge, FakeBridge, type Bridge } from './bridge';
 import { BrowserSound, FakeSound, type SoundPlayer } from './sound';
-import type { QrScanner } from './qr';
-import { BrowserQrScanner } from './qr.browser';
+import { LazyQrScanner, type QrScanner } from './qr';
 import { FakeQrScanner } from './qr.fake';
 import { BrowserBackground, FakeBackground, type BackgroundMode } from './background';
 import type { PushService } from './push';
-import { BrowserPush } from './push.browser';
+import { LazyPush } from './push.lazy';
 import { FakePush } from './push.fake';
 import { BrowserVibration, FakeVibration, type Vibration } from './vibration';
 
@@ -42,8 +41,8 @@ if (fakes) window.__vexaFakes = fakes;
 
 export const bridge: Bridge = fakes ? fakes.bridge : new BrowserBridge();
 export const sound: SoundPlayer = fakes ? fakes.sound : new BrowserSound();
-export const qr: QrScanner = fakes ? fakes.qr : new BrowserQrScanner();
-export const push: PushService = fakes ? fakes.push : new BrowserPush();
+export const qr: QrScanner = fakes ? fakes.qr : new LazyQrScanner();
+export const push: PushService = fakes ? fakes.push : new LazyPush();
 export const background: BackgroundMode = fakes ? fakes.background : new BrowserBackground();
 export const vibration: Vibration = fakes ? fakes.vibration : new BrowserVibration();
 

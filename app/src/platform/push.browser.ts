@@ -1,4 +1,4 @@
-import { alarm } from '@vexa/contracts';
+import * as alarm from '@vexa/contracts/alarm';
 import { settings } from '@/settings';
 import {
   PushEventHub,

@@ -1,4 +1,4 @@
-import { decodePixels, pixelsOf, type QrPermission, type QrScanner } from './qr';
+import { cameraAvailable, decodePixels, pixelsOf, type QrPermission, type QrScanner } from './qr';
 
 /** The part of the Barcode Detection API used here (not in every browser, nor in the DOM typings). */
 interface BarcodeDetectorLike {
@@ -28,7 +28,7 @@ export class BrowserQrScanner implements QrScanner {
   private session = 0;
 
   available(): boolean {
-    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+    return cameraAvailable();
   }
 
   async prepare(): Promise<QrPermission> {

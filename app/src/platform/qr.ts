@@ -54,3 +54,43 @@ export function pixelsOf(
   ctx.drawImage(source, 0, 0, w, h);
   return ctx.getImageData(0, 0, w, h);
 }
+
+/** Whether this browser lets the page ask for the camera at all. */
+export function cameraAvailable(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+}
+
+/**
+ * The browser scanner, loaded with the first scan rather than at start-up:
+ * only the scan screen needs it. `show` follows a granted `prepare`, so the
+ * implementation is there by then.
+ */
+export class LazyQrScanner implements QrScanner {
+  private impl: QrScanner | null = null;
+  private loading: Promise<QrScanner> | null = null;
+
+  private load(): Promise<QrScanner> {
+    this.loading ??= import('./qr.browser').then((m) => (this.impl = new m.BrowserQrScanner()));
+    return this.loading;
+  }
+
+  available(): boolean {
+    return cameraAvailable();
+  }
+
+  async prepare(): Promise<QrPermission> {
+    return (await this.load()).prepare();
+  }
+
+  show(area: HTMLElement): void {
+    this.impl?.show(area);
+  }
+
+  async scan(): Promise<string> {
+    return (await this.load()).scan();
+  }
+
+  destroy(): void {
+    this.impl?.destroy();
+  }
+}
