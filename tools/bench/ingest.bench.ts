@@ -2,29 +2,16 @@
 // readings) against a bare Fastify hello-world taking the same body, and the
 // p99 latency of getHis for a day of one reading per minute (1,440) and one
 // per second (86,400). Temporary SQLite database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { report } from '@vexa/contracts';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { migrate, openDatabase } from '../../server/src/db/index.js';
-import { seedReferenceData } from '../../server/src/db/seed.js';
+import Fastify from 'fastify';
 import { dayOf, dayRange } from '../../server/src/modules/datapro/time.js';
+import { benchServer, listen } from './harness.js';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = 10;
 const BATCH = 100;
 const TZ = 'Asia/Shanghai';
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no address');
-  return `http://127.0.0.1:${addr.port}`;
-}
 
 /** Batches of the four commonest kinds, each reading a second after the one before: nothing repeats. */
 function batchMaker(imei: string, start: number) {
@@ -72,29 +59,17 @@ async function get(url: string, headers: Record<string, string>, seconds: number
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-'));
   const hello = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   hello.post('/', async (req) => ({
     code: 20000,
     message: '成功',
     data: { stored: (req.body as { readings: [] }).readings.length },
   }));
-  const helloUrl = await listen(hello);
+  const helloUrl = (await listen(hello)).url;
 
-  const config = loadConfig({
-    ...process.env,
-    VEXA_DATA_DIR: dir,
-    DATABASE_URL: '',
-    VEXA_LOG_LEVEL: 'warn',
-    VEXA_TZ: TZ,
-    VEXA_SCRYPT_LOG_N: '10',
-    VEXA_APP_DIR: join(dir, 'no-app'),
-  });
-  const handle = openDatabase({ sqliteFile: join(dir, 'vexa.db') });
-  await migrate(handle.db);
-  await seedReferenceData(handle.db, Date.now());
-  const app = await buildApp({ config, db: handle.db, logger: false });
-  const base = await listen(app);
+  const server = await benchServer({ VEXA_TZ: TZ, VEXA_SCRYPT_LOG_N: '10' }, false);
+  const { app } = server;
+  const base = (await listen(app)).url;
   const s = app.services;
 
   const phone = '13900001235';
@@ -119,7 +94,7 @@ async function main() {
       { [report.REPORT_KEY_HEADER]: ingestKey },
       batchMaker('860000000000001', Date.now() - 30 * 86_400_000),
     );
-    const stored = await handle.db
+    const stored = await server.db
       .selectFrom('readings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
@@ -170,10 +145,8 @@ async function main() {
     hisRow(`${perSecond} samples (one a second)`, secondFig);
     if ([helloFig, ingestFig, minuteFig, secondFig].some((f) => f.failed > 0)) process.exitCode = 1;
   } finally {
-    await app.close();
+    await server.close();
     await hello.close();
-    await handle.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,24 +1,11 @@
 // Throughput of the API against a bare Fastify hello-world on this machine:
 // 10 s, 50 connections each, over a temporary SQLite database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { migrate, openDatabase } from '../../server/src/db/index.js';
-import { seedReferenceData } from '../../server/src/db/seed.js';
+import Fastify from 'fastify';
+import { benchServer, listen } from './harness.js';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = 50;
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no address');
-  return `http://127.0.0.1:${addr.port}`;
-}
 
 interface Figures {
   name: string;
@@ -34,23 +21,13 @@ async function run(name: string, url: string, headers: Record<string, string> = 
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-'));
   const hello = Fastify({ logger: false });
   hello.get('/', async () => ({ hello: 'world' }));
-  const helloUrl = await listen(hello);
+  const helloUrl = (await listen(hello)).url;
 
-  const config = loadConfig({
-    ...process.env,
-    VEXA_DATA_DIR: dir,
-    DATABASE_URL: '',
-    VEXA_LOG_LEVEL: 'warn',
-    VEXA_APP_DIR: join(dir, 'no-app'),
-  });
-  const handle = openDatabase({ sqliteFile: join(dir, 'vexa.db') });
-  await migrate(handle.db);
-  await seedReferenceData(handle.db, Date.now());
-  const app = await buildApp({ config, db: handle.db });
-  const base = await listen(app);
+  const server = await benchServer();
+  const { app } = server;
+  const base = (await listen(app)).url;
 
   const phone = '13900001234';
   const password = 'bench-password-1';
@@ -68,10 +45,8 @@ async function main() {
     );
     results.push(await run('getSysInfo', `${base}/api/sys/getSysInfo?sysType=vexa`));
   } finally {
-    await app.close();
+    await server.close();
     await hello.close();
-    await handle.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 
   const baseRps = results[0]!.rps;

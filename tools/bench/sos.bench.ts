@@ -3,18 +3,11 @@
 //    at each of 10 connected carers' phones, over 1,000 SOS reports;
 // 2. time until the last of 1,000 connected phones has an alarm, against a
 //    bare `ws` broadcast of a frame of the same size to 1,000 clients.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { alarm, report } from '@vexa/contracts';
-import type { FastifyInstance } from 'fastify';
 import WebSocket, { WebSocketServer } from 'ws';
-import { buildApp } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { migrate, openDatabase } from '../../server/src/db/index.js';
-import { seedReferenceData } from '../../server/src/db/seed.js';
+import { benchServer, listen } from './harness.js';
 
 const REPORTS = Number(process.env.BENCH_SOS_REPORTS ?? 1000);
 const CARERS = 10;
@@ -26,13 +19,6 @@ interface Phone {
   registrationId: string;
   /** Called with the arrival time of every notification. */
   onNotification: (at: number) => void;
-}
-
-async function listen(app: FastifyInstance): Promise<number> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no address');
-  return addr.port;
 }
 
 /** A phone on the hub: says hello, keeps its id, acknowledges every push as the app does. */
@@ -112,27 +98,18 @@ async function until(done: () => boolean, timeoutMs: number, what: string): Prom
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'vexa-sos-bench-'));
-  const config = loadConfig({
-    ...process.env,
-    VEXA_DATA_DIR: dir,
-    DATABASE_URL: '',
-    VEXA_LOG_LEVEL: 'warn',
-    VEXA_APP_DIR: join(dir, 'no-app'),
+  const server = await benchServer({
     VEXA_SCRYPT_LOG_N: '10',
     // Every report below is a new SOS, not a repeat of the last one.
     VEXA_ALARM_DEDUPE_SECONDS: '0',
   });
-  const handle = openDatabase({ sqliteFile: join(dir, 'vexa.db') });
-  await migrate(handle.db);
-  await seedReferenceData(handle.db, Date.now());
-  const app = await buildApp({ config, db: handle.db });
+  const { app } = server;
   const arrivals = new Map<number, number>();
   app.addHook('onRequest', async (req) => {
     const seq = req.headers['x-bench-seq'];
     if (typeof seq === 'string') arrivals.set(Number(seq), performance.now());
   });
-  const port = await listen(app);
+  const { port } = await listen(app);
   const s = app.services;
 
   const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -241,7 +218,7 @@ async function main() {
     const bareTimes: number[] = [];
     const outboxEmpty = async () => {
       for (;;) {
-        const left = await handle.db.selectFrom('push_outbox').select('id').limit(1).execute();
+        const left = await server.db.selectFrom('push_outbox').select('id').limit(1).execute();
         if (left.length === 0) return;
         await new Promise((r) => setTimeout(r, 5));
       }
@@ -267,7 +244,7 @@ async function main() {
       await outboxEmpty();
 
       if (!frameSize) {
-        const row = await handle.db
+        const row = await server.db
           .selectFrom('alarms')
           .select('text')
           .where('imei', '=', watchB)
@@ -314,9 +291,7 @@ async function main() {
     for (const p of phones) p.ws.terminate();
     agent.destroy();
     await new Promise<void>((r) => bare.close(() => r()));
-    await app.close();
-    await handle.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

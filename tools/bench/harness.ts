@@ -1,0 +1,56 @@
+// What the benchmarks share: the real server on a temporary SQLite database,
+// and listening on a free local port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp, type AppDeps } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+import { migrate, openDatabase } from '../../server/src/db/index.js';
+import type { Database } from '../../server/src/db/schema.js';
+import { seedReferenceData } from '../../server/src/db/seed.js';
+
+/** Listens on a free port of 127.0.0.1 and answers the address. */
+export async function listen(app: FastifyInstance): Promise<{ url: string; port: number }> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  return { url: `http://127.0.0.1:${addr.port}`, port: addr.port };
+}
+
+export interface BenchServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  /** Closes the app and the database and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+/** The whole server, migrated and seeded, on a fresh SQLite file; not listening yet. */
+export async function benchServer(
+  env: Record<string, string> = {},
+  logger?: AppDeps['logger'],
+): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-'));
+  const config = loadConfig({
+    ...process.env,
+    VEXA_DATA_DIR: dir,
+    DATABASE_URL: '',
+    VEXA_LOG_LEVEL: 'warn',
+    VEXA_APP_DIR: join(dir, 'no-app'),
+    ...env,
+  });
+  const handle = openDatabase({ sqliteFile: join(dir, 'vexa.db') });
+  await migrate(handle.db);
+  await seedReferenceData(handle.db, Date.now());
+  const app = await buildApp({ config, db: handle.db, ...(logger === undefined ? {} : { logger }) });
+  return {
+    app,
+    db: handle.db,
+    async close() {
+      await app.close();
+      await handle.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
