@@ -16,7 +16,7 @@ export async function registerReportApi(app: FastifyInstance, ingest: IngestServ
       if (status >= 400 && status < 500) {
         return reply.code(400).send(envelope(Codes.BAD_INPUT, '请求格式不正确', null));
       }
-      req.log.error({ err, reqId: req.id }, 'report not stored');
+      req.log.error({ err, reqId: req.id }, 'report failed; the watch will send it again');
       const e = Errors.internal();
       return reply.code(500).send(envelope(e.code, e.message, null));
     });
