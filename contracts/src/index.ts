@@ -3,6 +3,8 @@ import { alarmEndpoints } from './alarm.js';
 import { authEndpoints } from './auth.js';
 import type { Endpoint } from './endpoint.js';
 import { dataproEndpoints } from './datapro.js';
+import { fenceEndpoints } from './fence.js';
+import { geoEndpoints } from './geo.js';
 import { personDeviceEndpoints } from './personDevice.js';
 import { smsEndpoints } from './sms.js';
 import { systemEndpoints } from './system.js';
@@ -20,6 +22,8 @@ export * as personDevice from './personDevice.js';
 export * as datapro from './datapro.js';
 export * as report from './report.js';
 export * as alarm from './alarm.js';
+export * as fence from './fence.js';
+export * as geo from './geo.js';
 
 /** Every operation of the backend, one row each. */
 export const endpoints: readonly Endpoint[] = [
@@ -31,4 +35,6 @@ export const endpoints: readonly Endpoint[] = [
   ...personDeviceEndpoints,
   ...dataproEndpoints,
   ...alarmEndpoints,
+  ...fenceEndpoints,
+  ...geoEndpoints,
 ];
