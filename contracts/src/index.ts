@@ -4,7 +4,9 @@ import { authEndpoints } from './auth.js';
 import type { Endpoint } from './endpoint.js';
 import { dataproEndpoints } from './datapro.js';
 import { fenceEndpoints } from './fence.js';
+import { fileEndpoints } from './file.js';
 import { geoEndpoints } from './geo.js';
+import { healthEndpoints } from './health.js';
 import { personDeviceEndpoints } from './personDevice.js';
 import { smsEndpoints } from './sms.js';
 import { systemEndpoints } from './system.js';
@@ -24,6 +26,8 @@ export * as report from './report.js';
 export * as alarm from './alarm.js';
 export * as fence from './fence.js';
 export * as geo from './geo.js';
+export * as health from './health.js';
+export * as file from './file.js';
 
 /** Every operation of the backend, one row each. */
 export const endpoints: readonly Endpoint[] = [
@@ -37,4 +41,6 @@ export const endpoints: readonly Endpoint[] = [
   ...alarmEndpoints,
   ...fenceEndpoints,
   ...geoEndpoints,
+  ...healthEndpoints,
+  ...fileEndpoints,
 ];
