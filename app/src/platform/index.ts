@@ -12,6 +12,7 @@ import type { PushService } from './push';
 import { LazyPush } from './push.lazy';
 import { FakePush } from './push.fake';
 import { BrowserVibration, FakeVibration, type Vibration } from './vibration';
+import { FakeMapService } from './map/fake';
 
 export interface PlatformFakes {
   bridge: FakeBridge;
@@ -20,6 +21,7 @@ export interface PlatformFakes {
   background: FakeBackground;
   vibration: FakeVibration;
   qr: FakeQrScanner;
+  map: FakeMapService;
 }
 
 function wantFakes(): boolean {
@@ -34,6 +36,7 @@ export const fakes: PlatformFakes | undefined = wantFakes()
       background: new FakeBackground(),
       vibration: new FakeVibration(),
       qr: new FakeQrScanner(),
+      map: new FakeMapService(),
     }
   : undefined;
 
