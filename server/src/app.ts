@@ -14,6 +14,8 @@ import { deviceRoutes } from './modules/device/routes.js';
 import { personDeviceRoutes } from './modules/personDevice/routes.js';
 import { registerReportApi } from './ingest/routes.js';
 import { alarmRoutes } from './modules/alarm/routes.js';
+import { fenceRoutes } from './modules/fence/routes.js';
+import { geoRoutes } from './modules/geo/routes.js';
 import type { PushBus } from './push/bus.js';
 import { registerPushRoutes } from './push/routes.js';
 import type { PushTransport } from './push/transport.js';
@@ -88,8 +90,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     pushBus: deps.pushBus,
     pushTransports: deps.pushTransports,
     pushLog: { error: (obj, msg) => app.log.error(obj, msg) },
+    onBackgroundError: (what, err) => app.log.error({ err }, `${what} failed`),
   });
   app.decorate('services', services);
+  const stopFenceSweep = services.fenceSweep.start(15_000);
+  app.addHook('onClose', async () => {
+    stopFenceSweep();
+    await services.fenceBus.close();
+  });
   const routeTable: { method: string; url: string }[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (r) => {
@@ -130,6 +138,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...deviceRoutes(services.devices),
     ...dataproRoutes(services.datapro),
     ...alarmRoutes(services.alarms),
+    ...fenceRoutes(services.fences),
+    ...geoRoutes(services.geo),
   ];
   registerApi(app, routes, services.tokens, clock);
   await registerReportApi(app, services.ingest);

@@ -45,6 +45,17 @@ export interface Config {
   readonly alarmDedupeSeconds: number;
   /** Seconds an unacknowledged push is kept for its client's next connection. */
   readonly pushTtl: number;
+  /** Metres beyond a fence's edge a position must lie before it counts as a change of side. */
+  readonly fenceMargin: number;
+  /** Seconds after which a change of side counts even without a second position beyond the edge. */
+  readonly fenceDwell: number;
+  /** Place look-ups: the offline list shipped with the server, or a provider over HTTP. */
+  readonly geocoder: 'offline' | 'http';
+  readonly geocoderUrl: string | null;
+  readonly geocoderKey: string | null;
+  /** Coordinate system of the tile and place provider; positions are stored in WGS-84. */
+  readonly mapCoords: 'wgs84' | 'gcj02';
+  readonly mapAttribution: string;
 }
 
 export class ConfigError extends Error {
@@ -179,6 +190,19 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`VEXA_SIMULATE must be 0 or 1, got "${simulateRaw}"`);
   }
 
+  const geocoder = text(env, 'VEXA_GEOCODER', 'offline');
+  if (geocoder !== 'offline' && geocoder !== 'http') {
+    throw new ConfigError(`VEXA_GEOCODER must be "offline" or "http", got "${geocoder}"`);
+  }
+  const geocoderUrl = url(env, 'VEXA_GEOCODER_URL', null);
+  if (geocoder === 'http' && geocoderUrl === null) {
+    throw new ConfigError('VEXA_GEOCODER=http needs VEXA_GEOCODER_URL');
+  }
+  const mapCoords = text(env, 'VEXA_MAP_COORDS', 'wgs84').toLowerCase();
+  if (mapCoords !== 'wgs84' && mapCoords !== 'gcj02') {
+    throw new ConfigError(`VEXA_MAP_COORDS must be "wgs84" or "gcj02", got "${mapCoords}"`);
+  }
+
   const appDirRaw = text(env, 'VEXA_APP_DIR', join(repoRoot, 'app', 'dist'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
@@ -211,5 +235,12 @@ export function loadConfig(env: Env = process.env): Config {
     simulateInterval: integer(env, 'VEXA_SIMULATE_INTERVAL', 30, 1, 3600),
     alarmDedupeSeconds: integer(env, 'VEXA_ALARM_DEDUPE_SECONDS', 120, 0, 3600),
     pushTtl: integer(env, 'VEXA_PUSH_TTL', 86400, 60, 7 * 86400),
+    fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),
+    fenceDwell: integer(env, 'VEXA_FENCE_DWELL', 120, 0, 3600),
+    geocoder,
+    geocoderUrl,
+    geocoderKey: optional(env, 'VEXA_GEOCODER_KEY'),
+    mapCoords,
+    mapAttribution: text(env, 'VEXA_MAP_ATTRIBUTION', '© OpenStreetMap contributors'),
   });
 }

@@ -77,6 +77,19 @@ export const Errors = {
   dateInvalid: refuse(Codes.BAD_INPUT, '日期格式不正确'),
   dayEmpty: refuse(Codes.EMPTY, '当天暂无数据'),
 
+  fenceUnknown: refuse(Codes.EMPTY, '围栏不存在'),
+  fenceForeign: refuse(Codes.FORBIDDEN, '无权操作该围栏'),
+  fenceDeviceForeign: (imei: string) =>
+    new AppError(Codes.FORBIDDEN, `设备${imei}未绑定当前被监护人，不能关联围栏`),
+  fenceDeviceNotBound: refuse(Codes.FORBIDDEN, '该设备未绑定当前被监护人'),
+  fenceNameEmpty: refuse(Codes.BAD_INPUT, '围栏名称不能为空'),
+  fenceRadiusRange: (min: number, max: number) =>
+    new AppError(Codes.BAD_INPUT, `围栏范围须在${min}至${max}米之间`),
+  fencePointRange: refuse(Codes.BAD_INPUT, '围栏地址经纬度超出范围'),
+  fenceImeisDiffer: refuse(Codes.BAD_INPUT, '设备号参数与关联设备不一致'),
+  fenceTooMany: (max: number) => new AppError(Codes.REFUSED, `围栏数量已达上限（${max}个）`),
+  fenceNone: refuse(Codes.EMPTY, '暂无围栏信息'),
+
   // The watches' report API answers with HTTP statuses of its own.
   reportKeyMissing: () => new AppError(Codes.UNAUTHORIZED, '缺少设备密钥', 401),
   reportKeyInvalid: () => new AppError(Codes.UNAUTHORIZED, '设备密钥无效', 401),

@@ -27,6 +27,13 @@ import { createIngestService } from './ingest/service.js';
 import { alarmHandler } from './ingest/alarms.js';
 import { createAlarmRepository } from './modules/alarm/repository.js';
 import { createAlarmService } from './modules/alarm/service.js';
+import { fenceBusFor, type FenceBus } from './modules/fence/bus.js';
+import { createFenceRepository } from './modules/fence/repository.js';
+import { createFenceService } from './modules/fence/service.js';
+import { geocodersFor } from './modules/geo/index.js';
+import { createGeoRepository } from './modules/geo/repository.js';
+import { createGeoService } from './modules/geo/service.js';
+import { fenceHandler, fenceSweeper } from './ingest/fences.js';
 import { localBus, type PushBus } from './push/bus.js';
 import { createPushHub, type PushHubLog } from './push/hub.js';
 import { createPushRepository } from './push/repository.js';
@@ -46,6 +53,9 @@ export interface ServiceDeps {
   /** Ways to reach a registration id besides the WebSocket hub. */
   pushTransports?: PushTransport[];
   pushLog?: PushHubLog;
+  /** Tells the other instances of changed fences; by default PostgreSQL's NOTIFY when DATABASE_URL is set. */
+  fenceBus?: FenceBus;
+  onBackgroundError?: (what: string, err: unknown) => void;
 }
 
 /** Wires every service to its repository, the clock and its neighbours. */
@@ -113,6 +123,35 @@ export function createServices(d: ServiceDeps) {
     dedupeWindowMs: d.config.alarmDedupeSeconds * 1000,
   });
   ingest.use(alarmHandler(alarms));
+  const geo = createGeoService({
+    repo: createGeoRepository(d.db),
+    clock: d.clock,
+    ...geocodersFor(d.config),
+    map: {
+      tileUrl: d.config.mapTileUrl,
+      attribution: d.config.mapAttribution,
+      coordSystem: d.config.mapCoords,
+    },
+    onProviderError: (err) => d.onBackgroundError?.('place provider', err),
+  });
+  const fenceBus =
+    d.fenceBus ??
+    fenceBusFor({
+      databaseUrl: d.config.databaseUrl,
+      channel: 'vexa_fence',
+      db: d.db,
+      onError: (err) => d.onBackgroundError?.('fence fan-out', err),
+    });
+  const fences = createFenceService({
+    repo: createFenceRepository(d.db),
+    clock: d.clock,
+    bus: fenceBus,
+    tz: d.config.tz,
+    rules: { marginM: d.config.fenceMargin, dwellMs: d.config.fenceDwell * 1000 },
+    addressAt: (p) => geo.addressAt(p),
+  });
+  ingest.use(fenceHandler(fences, alarms));
+  const fenceSweep = fenceSweeper(fences, alarms, (err) => d.onBackgroundError?.('fence sweep', err));
   return {
     hasher,
     tokens,
@@ -127,6 +166,10 @@ export function createServices(d: ServiceDeps) {
     ingest,
     push,
     alarms,
+    geo,
+    fences,
+    fenceBus,
+    fenceSweep,
   };
 }
 

@@ -105,6 +105,37 @@ export interface Database {
   };
   alarm_recipients: { uid: number; alarm_id: number };
   alarm_marks: { device_id: number; kind: string; last_ts: number };
+  fences: {
+    id: Generated<number>;
+    uid: number;
+    name: string;
+    point: string;
+    lng: number;
+    lat: number;
+    radius: number;
+    type: string;
+    alarm: string;
+    status: string;
+    apex: Generated<string>;
+    address: Generated<string>;
+    version: Generated<number>;
+    created_at: number;
+    updated_at: number;
+  };
+  fence_devices: { fence_id: number; device_id: number; imei: string; sort: number };
+  fence_states: {
+    fence_id: number;
+    device_id: number;
+    version: number;
+    side: string;
+    since: number;
+    last_ts: number;
+    pending_side: string | null;
+    pending_ts: number | null;
+    pending_lng: number | null;
+    pending_lat: number | null;
+  };
+  place_cache: { key: string; value: string; created_at: number };
   push_clients: { registration_id: string; secret_hash: string; created_at: number; last_seen_at: number };
   push_outbox: {
     id: Generated<number>;

@@ -1,0 +1,284 @@
+import { fence as contract } from '@vexa/contracts';
+import type { Clock } from '../../clock.js';
+import { Errors } from '../../errors.js';
+import type { Caller } from '../../security/tokens.js';
+import { assertOwnUser } from '../access.js';
+import { formatLocal } from '../datapro/time.js';
+import type { LngLat } from '../geo/geocoder.js';
+import type { FenceBus } from './bus.js';
+import type { BoundDevice, FenceFields, FenceRepository, FenceRow } from './repository.js';
+import {
+  alarmWanted,
+  dueCrossing,
+  step,
+  type Crossing,
+  type FenceState,
+  type Position,
+  type TestFence,
+  type TestRules,
+} from './tester.js';
+
+/** Fences one account may keep. */
+export const MAX_FENCES_PER_USER = 200;
+
+/** How long a device's fences are held in memory without news of a change. */
+export const FENCE_CACHE_MS = 60_000;
+
+export interface FenceAlarm {
+  kind: string;
+  name: string;
+  text: string;
+  eventTs: number;
+}
+
+type FenceInput = Omit<contract.FenceAdd, 'imeis'>;
+
+function splitList(list: string): string[] {
+  return list === '' ? [] : list.split(',');
+}
+
+const unique = (xs: readonly string[]) => [...new Set(xs)];
+
+function fenceRecord(r: FenceRow): contract.FenceRecord {
+  return {
+    id: String(r.id),
+    name: r.name,
+    point: r.point,
+    radius: String(r.radius),
+    type: r.type,
+    typeName: contract.FENCE_TYPES[r.type as keyof typeof contract.FENCE_TYPES] ?? '',
+    alarm: r.alarm,
+    alarmName: contract.FENCE_ALARMS[r.alarm as contract.FenceAlarmCode] ?? '',
+    status: r.status,
+    apex: r.apex,
+    address: r.address,
+    imei: r.imeis,
+  };
+}
+
+/** Checks what the schema cannot (ranges, blanks) and gives the stored fields. */
+function fieldsOf(f: FenceInput): FenceFields {
+  const name = f.name.trim();
+  if (!name) throw Errors.fenceNameEmpty();
+  const radius = Number(f.radius);
+  if (!(radius >= contract.MIN_FENCE_RADIUS && radius <= contract.MAX_FENCE_RADIUS)) {
+    throw Errors.fenceRadiusRange(contract.MIN_FENCE_RADIUS, contract.MAX_FENCE_RADIUS);
+  }
+  const [lngText, latText] = f.point.split(',');
+  const lng = Number(lngText);
+  const lat = Number(latText);
+  if (!(Math.abs(lng) <= 180 && Math.abs(lat) <= 90)) throw Errors.fencePointRange();
+  return {
+    name,
+    point: f.point,
+    lng,
+    lat,
+    radius,
+    type: f.type,
+    alarm: f.alarm,
+    // A switch never touched shows "off" in the editor, and so it is stored.
+    status: f.status === contract.FENCE_STATUS_ON ? contract.FENCE_STATUS_ON : contract.FENCE_STATUS_OFF,
+    apex: f.apex ?? '',
+    address: f.address ?? '',
+  };
+}
+
+export interface FenceServiceDeps {
+  repo: FenceRepository;
+  clock: Clock;
+  bus: FenceBus;
+  tz: string;
+  rules: TestRules;
+  /** The address of a position, for alarm texts; never fails. */
+  addressAt: (p: LngLat) => Promise<{ address: string }>;
+  cacheMs?: number;
+}
+
+export function createFenceService(d: FenceServiceDeps) {
+  const { repo, clock, rules } = d;
+  const cacheMs = d.cacheMs ?? FENCE_CACHE_MS;
+  const cache = new Map<number, { fences: TestFence[]; at: number }>();
+
+  const drop = (ids: readonly number[] | null) => {
+    if (ids === null) cache.clear();
+    else for (const id of ids) cache.delete(id);
+  };
+  d.bus.subscribe(drop);
+
+  /** Drops the devices here and tells the other instances. */
+  async function changed(ids: readonly number[]): Promise<void> {
+    const unique = [...new Set(ids)];
+    drop(unique);
+    if (unique.length > 0) await d.bus.publish(unique);
+  }
+
+  async function fencesOf(deviceId: number): Promise<TestFence[]> {
+    const now = clock.now();
+    const hit = cache.get(deviceId);
+    if (hit && now - hit.at < cacheMs) return hit.fences;
+    const fences = await repo.activeFor(deviceId);
+    cache.set(deviceId, { fences, at: now });
+    return fences;
+  }
+
+  async function ownFence(caller: Caller, id: string): Promise<FenceRow> {
+    const f = await repo.find(Number(id));
+    if (!f) throw Errors.fenceUnknown();
+    if (String(f.uid) !== caller.uid) throw Errors.fenceForeign();
+    return f;
+  }
+
+  /** The devices of the IMEIs, each of which must be bound to the caller's person. */
+  async function ownDevices(caller: Caller, imeis: readonly string[]): Promise<BoundDevice[]> {
+    const wanted = unique(imeis);
+    const bound = await repo.boundDevices(Number(caller.pid), wanted);
+    if (bound.length !== wanted.length) {
+      const known = new Set(bound.map((b) => b.imei));
+      throw Errors.fenceDeviceForeign(wanted.find((i) => !known.has(i)) ?? '');
+    }
+    return bound;
+  }
+
+  async function alarmFor(f: TestFence, imei: string, c: Crossing): Promise<FenceAlarm> {
+    const { address } = await d.addressAt(c);
+    const time = formatLocal(c.ts, d.tz);
+    const name = c.direction === 'in' ? contract.FENCE_ALARMS['0'] : contract.FENCE_ALARMS['1'];
+    const verb = c.direction === 'in' ? '进入' : '离开';
+    return {
+      kind: contract.fenceAlarmKind(c.direction, f.id),
+      name,
+      text: `${name}：设备 ${imei} 于 ${time} ${verb}围栏“${f.name}”，位置：${address}`,
+      eventTs: c.ts,
+    };
+  }
+
+  return {
+    async getAppFence(caller: Caller, q: { imei: string; uid: string }): Promise<contract.FenceRecord[]> {
+      assertOwnUser(caller, q.uid);
+      const [bound] = await repo.boundDevices(Number(caller.pid), [q.imei]);
+      if (!bound) throw Errors.fenceDeviceNotBound();
+      return (await repo.ofDevice(Number(caller.uid), q.imei)).map(fenceRecord);
+    },
+
+    async addFence(caller: Caller, q: { imei: string }, body: contract.FenceAdd): Promise<void> {
+      assertOwnUser(caller, body.uid);
+      const fromQuery = unique(splitList(q.imei));
+      const fromBody = unique(body.imeis);
+      if (fromQuery.length > 0 && fromBody.length > 0 && fromQuery.join(',') !== fromBody.join(',')) {
+        throw Errors.fenceImeisDiffer();
+      }
+      const fields = fieldsOf(body);
+      const devices = await ownDevices(caller, fromBody.length > 0 ? fromBody : fromQuery);
+      const uid = Number(caller.uid);
+      if ((await repo.countFor(uid)) >= MAX_FENCES_PER_USER) throw Errors.fenceTooMany(MAX_FENCES_PER_USER);
+      await repo.insert(uid, fields, devices, clock.now());
+      await changed(devices.map((x) => x.deviceId));
+    },
+
+    async getUidFence(
+      caller: Caller,
+      q: { page: string; limit: string; uid: string },
+    ): Promise<contract.FencePage> {
+      assertOwnUser(caller, q.uid);
+      const uid = Number(q.uid);
+      const limit = Number(q.limit);
+      const offset = (Number(q.page) - 1) * limit;
+      const total = await repo.countFor(uid);
+      if (offset >= total) throw Errors.fenceNone();
+      return { list: (await repo.pageFor(uid, offset, limit)).map(fenceRecord), total };
+    },
+
+    async getFenceById(caller: Caller, q: { id: string }): Promise<contract.FenceRecord> {
+      return fenceRecord(await ownFence(caller, q.id));
+    },
+
+    async updateFence(caller: Caller, body: contract.FenceUpdate): Promise<void> {
+      assertOwnUser(caller, body.uid);
+      const old = await ownFence(caller, body.id);
+      const fields = fieldsOf(body);
+      // A moved circle, or one switched back on, is tested afresh: the first
+      // position sets the side without an alarm.
+      const moved = fields.lng !== old.lng || fields.lat !== old.lat || fields.radius !== old.radius;
+      const switchedOn =
+        old.status !== contract.FENCE_STATUS_ON && fields.status === contract.FENCE_STATUS_ON;
+      await repo.update(old.id, fields, moved || switchedOn, clock.now());
+      await changed(await repo.deviceIdsOf(old.id));
+    },
+
+    async updateFencere(caller: Caller, q: { imei: string; newimei: string; fid: string }): Promise<void> {
+      const f = await ownFence(caller, q.fid);
+      // The old set is what the editor loaded; it may be stale, so the new set decides.
+      const devices = await ownDevices(caller, splitList(q.newimei));
+      const before = await repo.deviceIdsOf(f.id);
+      await repo.setDevices(f.id, devices);
+      await changed([...before, ...devices.map((x) => x.deviceId)]);
+    },
+
+    async delFence(caller: Caller, q: { id: string }): Promise<void> {
+      const f = await ownFence(caller, q.id);
+      const before = await repo.deviceIdsOf(f.id);
+      await repo.remove(f.id);
+      await changed(before);
+    },
+
+    /**
+     * Tests a watch's positions (in any order) against its switched-on fences.
+     * Answers the alarms the crossings call for and `commit`, which stores the
+     * new sides: call it once the alarms are stored, so that a failure in
+     * between repeats the test rather than losing an alarm.
+     */
+    async test(
+      deviceId: number,
+      imei: string,
+      positions: readonly Position[],
+    ): Promise<{ alarms: FenceAlarm[]; commit: () => Promise<void> }> {
+      const fences = positions.length > 0 ? await fencesOf(deviceId) : [];
+      if (fences.length === 0) return { alarms: [], commit: async () => undefined };
+      const byTime = [...positions].sort((a, b) => a.ts - b.ts);
+      const states = await repo.statesOf(deviceId);
+      const changedStates = new Map<number, FenceState>();
+      const alarms: FenceAlarm[] = [];
+      for (const f of fences) {
+        let s: FenceState | null = states.get(f.id) ?? null;
+        for (const p of byTime) {
+          const r = step(f, s, p, rules);
+          if (r.state !== s) changedStates.set(f.id, r.state);
+          s = r.state;
+          if (r.crossing && alarmWanted(f, r.crossing.direction))
+            alarms.push(await alarmFor(f, imei, r.crossing));
+        }
+      }
+      return { alarms, commit: () => repo.saveStates(deviceId, changedStates) };
+    },
+
+    /**
+     * Changes of side seen once and not taken back within the dwell time, for
+     * watches that went quiet after them (a flat battery just outside the
+     * gate). Each comes with its alarm, if the fence wants one, and `commit`.
+     */
+    async due(limit = 200) {
+      const now = clock.now();
+      const out: { deviceId: number; imei: string; alarms: FenceAlarm[]; commit: () => Promise<void> }[] = [];
+      for (const row of await repo.pendingBefore(now - rules.dwellMs, limit)) {
+        const f = (await fencesOf(row.deviceId)).find((x) => x.id === row.fenceId);
+        const c = f && f.version === row.state.version ? dueCrossing(row.state, now, rules) : null;
+        const imei = await repo.imeiOf(row.deviceId);
+        const state: FenceState = c
+          ? { ...row.state, side: c.direction, since: c.ts, pending: null }
+          : { ...row.state, pending: null };
+        out.push({
+          deviceId: row.deviceId,
+          imei: imei ?? '',
+          alarms: f && c && imei && alarmWanted(f, c.direction) ? [await alarmFor(f, imei, c)] : [],
+          commit: () => repo.saveStates(row.deviceId, new Map([[row.fenceId, state]])),
+        });
+      }
+      return out;
+    },
+
+    /** Forgets the fences held in memory (for tests and after a restore). */
+    forget: () => drop(null),
+  };
+}
+
+export type FenceService = ReturnType<typeof createFenceService>;
