@@ -209,5 +209,13 @@ export class BrowserMapService implements MapService {
   }
 }
 
-/** The map service the screens use: the fake when the platform fakes are on. */
-export const map: MapService = fakes ? fakes.map : new BrowserMapService();
+const browserMaps = new BrowserMapService();
+const current = (): MapService => fakes?.map ?? browserMaps;
+
+/** The map service the screens use: the fake when the platform fakes are on (read at each call). */
+export const map: MapService = {
+  create: (container, options) => current().create(container, options),
+  reverse: (position, radius) => current().reverse(position, radius),
+  city: () => current().city(),
+  search: (keywords, city) => current().search(keywords, city),
+};
