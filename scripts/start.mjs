@@ -5,7 +5,7 @@ ensureInstalled();
 ensureBuilt();
 process.exitCode = run(
   process.execPath,
-  ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)],
+  ['--import', 'tsx', 'tools/src/start.ts', ...process.argv.slice(2)],
   {
     cwd: root,
   },

@@ -2,7 +2,7 @@ import { report } from '@vexa/contracts';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TObject } from '@sinclair/typebox';
 import { Errors } from '../errors.js';
-import { dayOf, isDate, nextDay, parseLocal } from '../modules/datapro/time.js';
+import { dayOf, isDate, nextDay, parseLocal } from '../time.js';
 
 type Kind = report.ReadingKind;
 /** Kinds stored as time-series readings (sleep is stored per night). */

@@ -6,7 +6,7 @@ import { notificationFor } from '../../push/protocol.js';
 import type { PushHub } from '../../push/hub.js';
 import type { Caller } from '../../security/tokens.js';
 import { assertOwnUser } from '../access.js';
-import { formatLocal } from '../datapro/time.js';
+import { formatLocal } from '../../time.js';
 import type { AlarmRepository, NewAlarm, RaisedAlarm } from './repository.js';
 
 /** Battery levels below this many percent raise a low-battery alarm once, when crossed. */
