@@ -1,10 +1,3 @@
-import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone.js';
-import utc from 'dayjs/plugin/utc.js';
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
-
 /** The one source of "now" for services, so tests can move time. */
 export interface Clock {
   /** Milliseconds since 1970. */
@@ -13,12 +6,5 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's time zone. */
-export function formatTime(ms: number, tz: string): string {
-  return dayjs(ms).tz(tz).format('YYYY-MM-DD HH:mm:ss');
-}
-
-/** Start of the calendar day that contains `ms`, in the server's time zone. */
-export function startOfDay(ms: number, tz: string): number {
-  return dayjs(ms).tz(tz).startOf('day').valueOf();
-}
+// Older names of the zone's written time and day start; both are ./time.ts.
+export { formatLocal as formatTime, startOfDay } from './time.js';

@@ -1,7 +1,9 @@
 /**
- * Local times of the server's zone, fast enough for a day of one sample per
- * second. Times are stored as milliseconds since 1970; these helpers convert
- * at the edges ("YYYY-MM-DD HH:mm:ss" in the zone, calendar days as ranges).
+ * Local times of the server's zone (`VEXA_TZ`), the one place that knows
+ * calendar days and the written time format. Fast enough for a day of one
+ * sample per second. Times are stored as milliseconds since 1970; these
+ * helpers convert at the edges ("YYYY-MM-DD HH:mm:ss" in the zone, calendar
+ * days as ranges).
  */
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -132,4 +134,9 @@ function startOf(date: string, tz: string): number {
 /** A calendar day "YYYY-MM-DD" of the zone as the range [from, to) in milliseconds. */
 export function dayRange(date: string, tz: string): { from: number; to: number } {
   return { from: startOf(date, tz), to: startOf(nextDay(date), tz) };
+}
+
+/** Start of the calendar day in the zone that contains `ms`. */
+export function startOfDay(ms: number, tz: string): number {
+  return startOf(dayOf(ms, tz), tz);
 }

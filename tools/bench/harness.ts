@@ -5,11 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp, type AppDeps } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { migrate, openDatabase } from '../../server/src/db/index.js';
-import type { Database } from '../../server/src/db/schema.js';
-import { seedReferenceData } from '../../server/src/db/seed.js';
+import {
+  buildApp,
+  loadConfig,
+  migrate,
+  openDatabase,
+  seedReferenceData,
+  type AppDeps,
+  type Database,
+} from '@vexa/server';
 
 /** Listens on a free port of 127.0.0.1 and answers the address. */
 export async function listen(app: FastifyInstance): Promise<{ url: string; port: number }> {

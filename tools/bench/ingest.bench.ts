@@ -5,7 +5,7 @@
 import autocannon from 'autocannon';
 import { report } from '@vexa/contracts';
 import Fastify from 'fastify';
-import { dayOf, dayRange } from '../../server/src/modules/datapro/time.js';
+import { dayOf, dayRange } from '@vexa/server';
 import { benchServer, listen } from './harness.js';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);

@@ -1,18 +1,22 @@
 // `npm run vexa -- <command>`: the admin and simulator commands.
 import { parseArgs } from 'node:util';
 import { join } from 'node:path';
-import { systemClock } from '../../server/src/clock.js';
-import { ConfigError, loadConfig, type Config } from '../../server/src/config.js';
-import { migrate, openDatabase } from '../../server/src/db/index.js';
-import { dayOf, isDate } from '../../server/src/modules/datapro/time.js';
-import { readDemoWatches } from '../../server/src/modules/device/demo.js';
-import { createDeviceRepository } from '../../server/src/modules/device/repository.js';
 import {
   CatalogueError,
+  ConfigError,
+  createDeviceRepository,
   createDeviceService,
+  dayOf,
+  isDate,
+  loadConfig,
+  migrate,
+  openDatabase,
   parseCapabilities,
+  readDemoWatches,
+  systemClock,
   type Capability,
-} from '../../server/src/modules/device/service.js';
+  type Config,
+} from '@vexa/server';
 import { sendInBatches, sendReport, serverAddress } from './sim/client.js';
 import { ALL_CAPABILITIES, dayReadings, positionAt } from './sim/generators.js';
 

@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { formatTime } from '../clock.js';
+import { formatLocal } from '../time.js';
 
 /** Delivers one text message; rejects when it could not be handed over. */
 export interface SmsDriver {
@@ -17,7 +17,7 @@ export function outboxDriver(file: string, tz: string, now: () => number): SmsDr
     async send(phone, text) {
       ready ??= mkdir(dirname(file), { recursive: true });
       await ready;
-      const line = `${formatTime(now(), tz)}\t${phone}\t${text.replace(/[\r\n\t]+/g, ' ')}\n`;
+      const line = `${formatLocal(now(), tz)}\t${phone}\t${text.replace(/[\r\n\t]+/g, ' ')}\n`;
       await appendFile(file, line, 'utf8');
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayRange } from '../../../server/src/modules/datapro/time.js';
+import { dayRange } from '@vexa/server';
 import {
   activityAt,
   ALL_CAPABILITIES,

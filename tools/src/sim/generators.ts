@@ -8,7 +8,7 @@
  * potters about at home in between. The watch charges from 22:30 to 00:30.
  */
 import type { report } from '@vexa/contracts';
-import { dayOf, dayRange, formatLocal } from '../../../server/src/modules/datapro/time.js';
+import { dayOf, dayRange, formatLocal } from '@vexa/server';
 
 export type Capability = 'location' | 'temp' | 'heart' | 'blood' | 'sleep' | 'step' | 'oxygen';
 export const ALL_CAPABILITIES: readonly Capability[] = [

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverAddress } from '../../tools/src/sim/client.js';
-import { startSimulator } from '../../tools/src/sim/simulator.js';
-import { createTestContext, DIALECTS, START_TIME, type TestContext, type TestUser } from './helper.js';
-import { boundDevice, type CatalogueDevice } from './devices.factory.js';
+import {
+  boundDevice,
+  createTestContext,
+  DIALECTS,
+  START_TIME,
+  type CatalogueDevice,
+  type TestContext,
+  type TestUser,
+} from '@vexa/server/testing';
+import { serverAddress } from './client.js';
+import { startSimulator } from './simulator.js';
 
 for (const dialect of DIALECTS) {
   describe(`simulator over HTTP (${dialect})`, () => {

@@ -1,4 +1,4 @@
-import { dayOf } from '../../../server/src/modules/datapro/time.js';
+import { dayOf } from '@vexa/server';
 import { sendInBatches, sendReport } from './client.js';
 import { dayReadings, PERIODS, readingsBetween, type Capability } from './generators.js';
 

@@ -1,0 +1,36 @@
+/**
+ * What code outside the server (tools, benchmarks, the start script) may use.
+ * Everything else under src/ is the server's own and may change shape.
+ */
+
+// Building and running the server.
+export { buildApp, type AppDeps } from './app.js';
+export { runServer, shutdown, startServer, type RunningServer, type StartOptions } from './server.js';
+
+// Settings, the clock and the zone's time.
+export { ConfigError, loadConfig, type Config } from './config.js';
+export { systemClock, type Clock } from './clock.js';
+export { dayOf, dayRange, formatLocal, isDate, nextDay, parseLocal, startOfDay } from './time.js';
+
+// The database.
+export { migrate, openDatabase, type DatabaseHandle, type Dialect, type OpenOptions } from './db/index.js';
+export type { Database } from './db/schema.js';
+export { DEMO_USERNAME, seedReferenceData } from './db/seed.js';
+
+// The report pipeline.
+export type { DecodedNight, DecodedReading, DecodedReport } from './ingest/decode.js';
+export type { ReportHandler, ReportOutcome } from './ingest/handlers.js';
+export type { IngestService } from './ingest/service.js';
+
+// The device catalogue, as the admin commands use it.
+export { createDeviceRepository } from './modules/device/repository.js';
+export {
+  CAPABILITIES,
+  CatalogueError,
+  createDeviceService,
+  parseCapabilities,
+  type Capability,
+  type DeviceService,
+  type NewDeviceInput,
+} from './modules/device/service.js';
+export { readDemoWatches, type DemoWatch } from './modules/device/demo.js';

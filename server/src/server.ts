@@ -1,0 +1,217 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppDeps } from './app.js';
+import { systemClock } from './clock.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { migrate, openDatabase, type DatabaseHandle } from './db/index.js';
+import { DEMO_USERNAME, seedReferenceData } from './db/seed.js';
+import { ensureDemoAccount } from './demo.js';
+import { ensureDemoWatches, type DemoWatch } from './modules/device/demo.js';
+import { createPgBus } from './push/bus.js';
+
+/** A server that listens, with its database, until `close`. */
+export interface RunningServer {
+  app: FastifyInstance;
+  config: Config;
+  database: DatabaseHandle;
+  /** The port it listens on (the setting, or the one given for port 0). */
+  port: number;
+  /** The demo watches with their report keys (empty when none are kept). */
+  watches: DemoWatch[];
+  /** Work to stop before the server closes (a simulator, a timer); run in the order added. */
+  onClose(stop: () => unknown): void;
+  /**
+   * Stops the added work, then the app (requests in flight are answered,
+   * new ones get 503), then the database. Rejects when any step failed;
+   * the later steps run anyway.
+   */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  config: Config;
+  /** Where the start-up lines go; the console by default. */
+  print?: (line: string) => void;
+  logger?: AppDeps['logger'];
+}
+
+/** Opens and migrates the database, builds the app, creates the demo data on the first start, listens. */
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const { config } = opts;
+  const print = opts.print ?? ((line: string) => console.log(line));
+  const database = config.databaseUrl
+    ? openDatabase({ postgresUrl: config.databaseUrl })
+    : openDatabase({ sqliteFile: join(config.dataDir, 'vexa.db') });
+  let app: FastifyInstance | null = null;
+  try {
+    await migrate(database.db);
+    await seedReferenceData(database.db, systemClock.now());
+
+    // Several instances on one PostgreSQL pass pushes to whichever holds the phone's socket.
+    let logPushError = (err: unknown) => console.error('push fan-out:', err);
+    const pushBus = config.databaseUrl
+      ? await createPgBus({
+          url: config.databaseUrl,
+          channel: 'vexa_push',
+          db: database.db,
+          onError: (err) => logPushError(err),
+        })
+      : undefined;
+    const built = await buildApp({
+      config,
+      db: database.db,
+      pushBus,
+      ...(opts.logger === undefined ? {} : { logger: opts.logger }),
+    });
+    app = built;
+    logPushError = (err) => built.log.error({ err }, 'push fan-out');
+    const demo = await ensureDemoAccount(database.db, built.services, config);
+    const demoWatches = await ensureDemoWatches({
+      devices: built.services.devices,
+      dataDir: config.dataDir,
+      claim: built.services.devices.claimDemoWatches,
+      bindToDemo: async (imei) => {
+        const user = await built.services.users.findByUsername(DEMO_USERNAME);
+        if (user) await built.services.personDevices.bindBySeed(user.pid, imei);
+      },
+    });
+
+    await built.listen({ host: config.host, port: config.port });
+    const address = built.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+
+    print(`Vexa listening on http://${config.host}:${port}`);
+    print(`Database: ${database.dialect === 'postgres' ? 'PostgreSQL' : join(config.dataDir, 'vexa.db')}`);
+    if (demo.generatedPassword) {
+      print(`Sign in with username ${demo.username} and password ${demo.generatedPassword}`);
+      print('(this password was generated now and will not be shown again)');
+    } else {
+      print(
+        `Sign in with username ${demo.username} and ${
+          config.demoPassword
+            ? 'the password from VEXA_DEMO_PASSWORD'
+            : 'the password shown at the first start'
+        }`,
+      );
+    }
+    if (demoWatches.watches.length > 0) {
+      print('Demo watches (device number and activation code for binding in the app):');
+      for (const w of demoWatches.watches) {
+        print(`  ${w.type.padEnd(14)} ${w.imei}  ${w.activationCode ?? '(code shown at the first start)'}`);
+      }
+      if (demoWatches.created)
+        print(
+          `(kept in ${join(config.dataDir, 'demo-watches.json')}; the first is bound to the demo account)`,
+        );
+    }
+
+    const stops: (() => unknown)[] = [];
+    let closing: Promise<void> | null = null;
+    return {
+      app: built,
+      config,
+      database,
+      port,
+      watches: demoWatches.watches,
+      onClose: (stop) => void stops.push(stop),
+      close() {
+        closing ??= (async () => {
+          const failures: unknown[] = [];
+          const attempt = async (step: () => unknown) => {
+            try {
+              await step();
+            } catch (err) {
+              failures.push(err);
+            }
+          };
+          for (const stop of stops) await attempt(stop);
+          await attempt(() => built.close());
+          await attempt(() => database.close());
+          if (failures.length === 1) throw failures[0];
+          if (failures.length > 1) throw new AggregateError(failures, 'several steps of the shutdown failed');
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Closes the server and answers the exit code: 0 when everything closed,
+ * 1 when a step failed or `limitMs` passed first.
+ */
+export async function shutdown(
+  server: Pick<RunningServer, 'close'>,
+  log: (message: string, err?: unknown) => void,
+  limitMs = 10_000,
+): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), limitMs);
+    timer.unref();
+  });
+  try {
+    const r = await Promise.race([server.close().then(() => 'closed' as const), late]);
+    if (r === 'late') {
+      log(`shutdown did not finish within ${limitMs / 1000} s`);
+      return 1;
+    }
+    return 0;
+  } catch (err) {
+    log('shutdown failed', err);
+    return 1;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The process around a server: reads the settings (exit 2 on a bad one),
+ * starts, lets `extend` add to it, and on SIGINT/SIGTERM shuts down and
+ * exits with 0, or 1 when the shutdown failed.
+ */
+export async function runServer(extend?: (server: RunningServer) => void | Promise<void>): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Vexa: bad setting: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  let server: RunningServer;
+  try {
+    server = await startServer({ config });
+  } catch (err) {
+    console.error('Vexa failed to start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+
+  let stopping = false;
+  const onSignal = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info(`${signal}: shutting down`);
+    void shutdown(server, (message, err) => {
+      if (err === undefined) server.app.log.error(message);
+      else server.app.log.error({ err }, message);
+      console.error(`Vexa: ${message}${err instanceof Error ? `: ${err.message}` : ''}`);
+    }).then((code) => process.exit(code));
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+  try {
+    await extend?.(server);
+  } catch (err) {
+    console.error('Vexa failed to start:', err instanceof Error ? err.message : err);
+    await server.close().catch(() => undefined);
+    process.exit(1);
+  }
+}
