@@ -16,6 +16,8 @@ import { registerReportApi } from './ingest/routes.js';
 import { alarmRoutes } from './modules/alarm/routes.js';
 import { fenceRoutes } from './modules/fence/routes.js';
 import { geoRoutes } from './modules/geo/routes.js';
+import { fileRoutes, registerUploads } from './modules/file/routes.js';
+import { healthRoutes } from './modules/health/routes.js';
 import type { PushBus } from './push/bus.js';
 import { registerPushRoutes } from './push/routes.js';
 import type { PushTransport } from './push/transport.js';
@@ -140,7 +142,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...alarmRoutes(services.alarms),
     ...fenceRoutes(services.fences),
     ...geoRoutes(services.geo),
+    ...healthRoutes(services.health),
+    ...fileRoutes(services.files),
   ];
+  await registerUploads(app);
   registerApi(app, routes, services.tokens, clock);
   await registerReportApi(app, services.ingest);
   await registerPushRoutes(app, services.push);

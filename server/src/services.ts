@@ -34,6 +34,11 @@ import { geocodersFor } from './modules/geo/index.js';
 import { createGeoRepository } from './modules/geo/repository.js';
 import { createGeoService } from './modules/geo/service.js';
 import { fenceHandler, fenceSweeper } from './ingest/fences.js';
+import { createFileRepository } from './modules/file/repository.js';
+import { createFileService } from './modules/file/service.js';
+import { createHealthRepository } from './modules/health/repository.js';
+import { createHealthService } from './modules/health/service.js';
+import { uploadsDir } from './http/static.js';
 import { localBus, type PushBus } from './push/bus.js';
 import { createPushHub, type PushHubLog } from './push/hub.js';
 import { createPushRepository } from './push/repository.js';
@@ -123,6 +128,8 @@ export function createServices(d: ServiceDeps) {
     dedupeWindowMs: d.config.alarmDedupeSeconds * 1000,
   });
   ingest.use(alarmHandler(alarms));
+  const health = createHealthService({ repo: createHealthRepository(d.db), clock: d.clock, tz: d.config.tz });
+  const files = createFileService({ repo: createFileRepository(d.db), clock: d.clock, dir: uploadsDir(d.config) });
   const geo = createGeoService({
     repo: createGeoRepository(d.db),
     clock: d.clock,
@@ -166,6 +173,8 @@ export function createServices(d: ServiceDeps) {
     ingest,
     push,
     alarms,
+    health,
+    files,
     geo,
     fences,
     fenceBus,

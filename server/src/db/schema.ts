@@ -152,4 +152,108 @@ export interface Database {
     status: string;
     created_at: number;
   };
+  health_options: { id: Generated<number>; list: string; text: string; sort: number };
+  departments: { id: Generated<number>; parent_id: number | null; name: string; sort: number };
+  person_info: {
+    id: Generated<number>;
+    pid: number;
+    name: Generated<string>;
+    card: Generated<string>;
+    address: Generated<string>;
+    phone: Generated<string>;
+    qqno: Generated<string>;
+    wxno: Generated<string>;
+    email: Generated<string>;
+    cname: Generated<string>;
+    caddress: Generated<string>;
+    cphone: Generated<string>;
+    cqqno: Generated<string>;
+    cwxno: Generated<string>;
+    cemail: Generated<string>;
+    created_at: number;
+    updated_at: number;
+  };
+  person_base: {
+    id: Generated<number>;
+    pid: number;
+    sex: Generated<string>;
+    birthday: Generated<string>;
+    height: number | null;
+    weight: Generated<string>;
+    abotype: Generated<string>;
+    rhtype: Generated<string>;
+    created_at: number;
+    updated_at: number;
+  };
+  life_habits: {
+    id: Generated<number>;
+    pid: number;
+    dietary: Generated<string>;
+    taste: Generated<string>;
+    clitocybine: number | null;
+    smoke: number | null;
+    drink: number | null;
+    defecate: number | null;
+    created_at: number;
+    updated_at: number;
+  };
+  ehrs: {
+    id: Generated<number>;
+    pid: number;
+    cdrug: Generated<string>;
+    anaphylaxis: Generated<string>;
+    anamnesis: Generated<string>;
+    fhistory: Generated<string>;
+    created_at: number;
+    updated_at: number;
+  };
+  physical: {
+    id: Generated<number>;
+    pid: number;
+    blood: Generated<string>;
+    fbg: Generated<string>;
+    tc: Generated<string>;
+    hdl: Generated<string>;
+    ldl: Generated<string>;
+    tg: Generated<string>;
+    ua: Generated<string>;
+    created_at: number;
+    updated_at: number;
+  };
+  medical_records: {
+    id: Generated<number>;
+    pid: number;
+    hospital: Generated<string>;
+    fdepart: number;
+    sdepart: number;
+    vtime: Generated<string>;
+    description: Generated<string>;
+    result: Generated<string>;
+    filepath: Generated<string>;
+    del: Generated<string>;
+    created_at: number;
+    updated_at: number;
+  };
+  health_reports: {
+    id: Generated<number>;
+    pid: number;
+    ptime: Generated<string>;
+    porgan: Generated<string>;
+    filepath: Generated<string>;
+    del: Generated<string>;
+    created_at: number;
+    updated_at: number;
+  };
+  health_changes: {
+    id: Generated<number>;
+    pid: number;
+    uid: number;
+    at: number;
+    record: string;
+    record_id: number;
+    field: string;
+    old_value: string;
+    new_value: string;
+  };
+  uploads: { name: string; pid: number; uid: number; mime: string; size: number; created_at: number };
 }

@@ -3,6 +3,7 @@ import * as m0001 from './0001_core.js';
 import * as m0002 from './0002_devices.js';
 import * as m0003 from './0003_alarms.js';
 import * as m0005 from './0005_fences.js';
+import * as m0006 from './0006_health.js';
 
 /** Every migration, in order. Add new files at the end; never edit old ones. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_devices': m0002,
   '0003_alarms': m0003,
   '0005_fences': m0005,
+  '0006_health': m0006,
 };
