@@ -46,6 +46,7 @@ import type { PushTransport } from './push/transport.js';
 
 export interface ServiceDeps {
   config: Config;
+import { alarmPushes } from './push/alarms.js';
   db: Kysely<Database>;
   clock: Clock;
   sms: SmsDriver;
@@ -121,8 +122,8 @@ export function createServices(d: ServiceDeps) {
     transports: d.pushTransports,
   });
   const alarms = createAlarmService({
-    repo: createAlarmRepository(d.db, pushRepo.enqueue),
-    hub: push,
+    repo: createAlarmRepository(d.db),
+    notifier: alarmPushes(pushRepo, push),
     clock: d.clock,
     tz: d.config.tz,
     dedupeWindowMs: d.config.alarmDedupeSeconds * 1000,

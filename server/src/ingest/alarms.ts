@@ -2,7 +2,8 @@ import type { AlarmService } from '../modules/alarm/service.js';
 import type { ReportHandler } from './handlers.js';
 
 /**
- * Raises the report's alarms and pushes them. Required: when the alarms
+ * Raises the report's alarms; the alarm service sends what was queued for
+ * them once they are committed. Required: when the alarms
  * cannot be stored the report fails, and the watch sends it again, rather
  * than an acknowledged SOS being lost.
  */

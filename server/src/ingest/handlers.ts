@@ -8,9 +8,11 @@ export interface ReportOutcome {
 }
 
 /**
- * One step a report passes through, in order: store it, then (later) test
- * fences, raise alarms, push them. A `required` step that fails fails the
- * report; any other failing step is logged and the report goes on.
+ * One step a report passes through, in the order they are added in
+ * `services.ts`: store it, raise its alarms, test its fences. Each step
+ * commits its own work before the next one starts. A `required` step that
+ * fails fails the report (the watch sends it again); any other failing step
+ * is logged and the report goes on.
  */
 export interface ReportHandler {
   readonly name: string;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema.js';
-import type { QueuedPush } from './repository.js';
+import { createPushRepository, type QueuedPush } from './repository.js';
 
 /**
  * Carries pushes to the other instances of the server, whichever holds the
@@ -66,14 +66,7 @@ export async function createPgBus(opts: {
   let closed = false;
   let client: pg.Client | null = null;
 
-  const loadPayload = async (id: number): Promise<string | null> => {
-    const r = await opts.db
-      .selectFrom('push_outbox')
-      .select('payload')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return r?.payload ?? null;
-  };
+  const repo = createPushRepository(opts.db);
 
   const receive = async (text: string | undefined) => {
     if (!text) return;
@@ -81,7 +74,7 @@ export async function createPgBus(opts: {
     if (msg.o === origin) return;
     const pushes: QueuedPush[] = [];
     for (const [id, registrationId, pid, payload] of msg.p) {
-      const body = payload ?? (await loadPayload(id));
+      const body = payload ?? (await repo.payloadOf(id));
       if (body !== null) pushes.push({ id, registrationId, pid, payload: body });
     }
     for (const h of handlers) h(pushes);
@@ -123,7 +116,7 @@ export async function createPgBus(opts: {
   return {
     async publish(pushes) {
       for (const payload of packPushes(origin, pushes)) {
-        await sql`select pg_notify(${opts.channel}, ${payload})`.execute(opts.db);
+        await repo.notify(opts.channel, payload);
       }
     },
     subscribe(handler) {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 /** A push waiting for its registration id to acknowledge it. */
@@ -8,6 +8,13 @@ export interface QueuedPush {
   pid: number;
   /** The notification frame without its id, as JSON. */
   payload: string;
+}
+
+/** A registration id to push to, its platform, and the person it is registered for. */
+export interface PushTarget {
+  registrationId: string;
+  devtype: string;
+  pid: number;
 }
 
 export interface NewPush {
@@ -80,6 +87,33 @@ export function createPushRepository(db: Kysely<Database>) {
         }
       }
       return out;
+    },
+
+    /**
+     * The registration ids of the people who wear the device, each with its
+     * platform, read inside the caller's transaction.
+     */
+    async targetsOfDevice(trx: Q, deviceId: number): Promise<PushTarget[]> {
+      const rows = await trx
+        .selectFrom('push_registrations as r')
+        .select(['r.registration_id', 'r.devtype', 'r.pid'])
+        .where('r.pid', 'in', (eb) =>
+          eb.selectFrom('person_devices').select('pid').where('device_id', '=', deviceId),
+        )
+        .orderBy('r.registration_id')
+        .execute();
+      return rows.map((t) => ({ registrationId: t.registration_id, devtype: t.devtype, pid: Number(t.pid) }));
+    },
+
+    /** The payload of a queued push (one too large to travel with its notice); null once it is gone. */
+    async payloadOf(id: number): Promise<string | null> {
+      const r = await db.selectFrom('push_outbox').select('payload').where('id', '=', id).executeTakeFirst();
+      return r?.payload ?? null;
+    },
+
+    /** Tells the other instances on `channel` (PostgreSQL NOTIFY; `channel` is checked by the caller). */
+    async notify(channel: string, payload: string): Promise<void> {
+      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     },
 
     /**

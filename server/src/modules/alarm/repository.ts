@@ -1,6 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { NewPush, QueuedPush } from '../../push/repository.js';
 
 export interface NewAlarm {
   deviceId: number;
@@ -11,12 +10,23 @@ export interface NewAlarm {
   eventTs: number;
 }
 
-export interface RaisedAlarm {
+/** An alarm as stored, as it is handed on to whoever tells people of it. */
+export interface StoredAlarm extends NewAlarm {
+  id: number;
+  /** When it was raised (server time, ms). */
+  createdAt: number;
+}
+
+/** The transaction an alarm is stored in; whatever is queued for it joins the same commit. */
+export type AlarmTransaction = Transaction<Database>;
+
+export interface RaisedAlarm<Q = unknown> {
   id: number;
   alarm: NewAlarm;
   /** The accounts whose list shows it. */
   uids: number[];
-  pushes: QueuedPush[];
+  /** What was queued with it (the pushes), committed together with the alarm. */
+  queued: Q;
 }
 
 export interface AlarmRow {
@@ -28,16 +38,7 @@ export interface AlarmRow {
   createdAt: number;
 }
 
-/** A registration id to push an alarm to, and the person it is uploaded for. */
-export interface PushTarget {
-  registrationId: string;
-  devtype: string;
-  pid: number;
-}
-
-type Enqueue = (trx: Kysely<Database>, pushes: readonly NewPush[], now: number) => Promise<QueuedPush[]>;
-
-export function createAlarmRepository(db: Kysely<Database>, enqueue: Enqueue) {
+export function createAlarmRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
     /** The device's position at `ts`: its last fix up to then, else its latest one. */
@@ -79,22 +80,22 @@ export function createAlarmRepository(db: Kysely<Database>, enqueue: Enqueue) {
     /**
      * Raises alarms in one transaction: each one that is not a repeat (same
      * device and kind within `windowMs` of the last one's event time), with
-     * its recipients and its pushes queued. When this answers, everything
-     * is committed.
+     * its recipients, and what `queue` adds for it in the same transaction.
+     * When this answers, everything is committed.
      */
-    async raise(
+    async raise<Q>(
       alarms: readonly NewAlarm[],
       o: {
         now: number;
         windowMs: number;
-        payloadFor: (alarm: NewAlarm, alarmId: number, target: PushTarget) => string;
+        queue: (trx: AlarmTransaction, alarm: StoredAlarm) => Promise<Q>;
       },
-    ): Promise<RaisedAlarm[]> {
+    ): Promise<RaisedAlarm<Q>[]> {
       if (alarms.length === 0) return [];
       return db.transaction().execute(async (trx) => {
         // Acknowledged means on disk, whatever the server's default says.
         if (postgres) await sql`set local synchronous_commit = on`.execute(trx);
-        const raised: RaisedAlarm[] = [];
+        const raised: RaisedAlarm<Q>[] = [];
         for (const a of alarms) {
           // The row of the key settles concurrent reports: an update that
           // waits for another's commit sees its time and keeps out.
@@ -141,27 +142,8 @@ export function createAlarmRepository(db: Kysely<Database>, enqueue: Enqueue) {
               .execute();
           }
 
-          const targets = await trx
-            .selectFrom('push_registrations as r')
-            .select(['r.registration_id', 'r.devtype', 'r.pid'])
-            .where('r.pid', 'in', (eb) =>
-              eb.selectFrom('person_devices').select('pid').where('device_id', '=', a.deviceId),
-            )
-            .orderBy('r.registration_id')
-            .execute();
-          const pushes = await enqueue(
-            trx,
-            targets.map((t) => {
-              const target = { registrationId: t.registration_id, devtype: t.devtype, pid: Number(t.pid) };
-              return {
-                registrationId: target.registrationId,
-                pid: target.pid,
-                payload: o.payloadFor(a, id, target),
-              };
-            }),
-            o.now,
-          );
-          raised.push({ id, alarm: a, uids, pushes });
+          const queued = await o.queue(trx, { ...a, id, createdAt: o.now });
+          raised.push({ id, alarm: a, uids, queued });
         }
         return raised;
       });

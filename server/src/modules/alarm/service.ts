@@ -1,13 +1,28 @@
 import type { alarm } from '@vexa/contracts';
 import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
-import type { DecodedReport } from '../../ingest/decode.js';
-import { notificationFor } from '../../push/protocol.js';
-import type { PushHub } from '../../push/hub.js';
 import type { Caller } from '../../security/tokens.js';
 import { assertOwnUser } from '../access.js';
 import { formatLocal } from '../../time.js';
-import type { AlarmRepository, NewAlarm, RaisedAlarm } from './repository.js';
+import type { AlarmRepository, AlarmTransaction, NewAlarm, RaisedAlarm, StoredAlarm } from './repository.js';
+
+export type { AlarmTransaction, NewAlarm, RaisedAlarm, StoredAlarm };
+
+/** What the alarm rules read of a device's report. */
+export interface AlarmReadings {
+  deviceId: number;
+  imei: string;
+  readings: readonly { kind: string; ts: number; v1: number | null; v2: number | null }[];
+}
+
+/**
+ * Tells people of a raised alarm: `queue` adds its messages inside the
+ * alarm's transaction, `send` hands them on once that is committed.
+ */
+export interface AlarmNotifier<Q> {
+  queue(trx: AlarmTransaction, alarm: StoredAlarm): Promise<Q>;
+  send(queued: Q): void;
+}
 
 /** Battery levels below this many percent raise a low-battery alarm once, when crossed. */
 export const LOW_BATTERY_PERCENT = 20;
@@ -36,15 +51,15 @@ export function lowBatteryText(imei: string, time: string, level: number, place:
   return `低电量提醒：设备 ${imei} 于 ${time} 电量降至${level}%，${placeText(place)}`;
 }
 
-export function createAlarmService(deps: {
+export function createAlarmService<Q>(deps: {
   repo: AlarmRepository;
-  hub: PushHub;
+  notifier: AlarmNotifier<Q>;
   clock: Clock;
   tz: string;
   /** A repeat of the same kind from the same device within this time is the same alarm. */
   dedupeWindowMs: number;
 }) {
-  const { repo, hub, clock, tz } = deps;
+  const { repo, notifier, clock, tz } = deps;
 
   const lastKnown = async (deviceId: number, ts: number): Promise<Place> => {
     const p = await repo.positionAt(deviceId, ts);
@@ -52,7 +67,7 @@ export function createAlarmService(deps: {
   };
 
   /** What the report says happened: SOS presses and battery levels falling below the mark. */
-  async function alarmsIn(report: DecodedReport): Promise<NewAlarm[]> {
+  async function alarmsIn(report: AlarmReadings): Promise<NewAlarm[]> {
     const out: NewAlarm[] = [];
     const base = { deviceId: report.deviceId, imei: report.imei };
     const byTime = [...report.readings].sort((a, b) => a.ts - b.ts);
@@ -102,32 +117,17 @@ export function createAlarmService(deps: {
   }
 
   /**
-   * Stores the alarms with their recipients and pushes, and only once that
-   * is committed sends the pushes. Answers the alarms raised (repeats left out).
+   * Stores the alarms with their recipients and queued messages, and only
+   * once that is committed sends them. Answers the alarms raised (repeats
+   * left out).
    */
-  async function raise(alarms: readonly NewAlarm[]): Promise<RaisedAlarm[]> {
-    // One payload per alarm and platform, however many phones it goes to.
-    const payloads = new Map<string, string>();
+  async function raise(alarms: readonly NewAlarm[]): Promise<RaisedAlarm<Q>[]> {
     const raised = await repo.raise(alarms, {
       now: clock.now(),
       windowMs: Math.max(1, deps.dedupeWindowMs),
-      payloadFor: (a, alarmId, target) => {
-        const key = `${alarmId}|${target.devtype === '0' ? '0' : '1'}`;
-        let payload = payloads.get(key);
-        if (payload === undefined) {
-          payload = JSON.stringify(
-            notificationFor(target.devtype, {
-              title: a.name,
-              content: a.text,
-              extras: { type: a.kind, imei: a.imei, alarmId: String(alarmId) },
-            }),
-          );
-          payloads.set(key, payload);
-        }
-        return payload;
-      },
+      queue: (trx, alarm) => notifier.queue(trx, alarm),
     });
-    for (const r of raised) hub.dispatch(r.pushes);
+    for (const r of raised) notifier.send(r.queued);
     return raised;
   }
 
@@ -136,7 +136,7 @@ export function createAlarmService(deps: {
     raise,
 
     /** Raises what a watch's report calls for; the report is answered after this. */
-    async fromReport(report: DecodedReport): Promise<RaisedAlarm[]> {
+    async fromReport(report: AlarmReadings): Promise<RaisedAlarm<Q>[]> {
       return raise(await alarmsIn(report));
     },
 
@@ -162,4 +162,4 @@ export function createAlarmService(deps: {
   };
 }
 
-export type AlarmService = ReturnType<typeof createAlarmService>;
+export type AlarmService = ReturnType<typeof createAlarmService<unknown>>;
