@@ -3,7 +3,7 @@ import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
 import { assertOwnUser } from '../access.js';
-import { formatLocal } from '../datapro/time.js';
+import { formatLocal } from '../../time.js';
 import type { LngLat } from '../geo/geocoder.js';
 import type { FenceBus } from './bus.js';
 import type { BoundDevice, FenceFields, FenceRepository, FenceRow } from './repository.js';
