@@ -96,7 +96,9 @@ describe('fence and place requests as they travel', () => {
 
   it('addFence carries the devices in the body too, and a write sends the whole record', async () => {
     await addFence({ ...record, imeis: ['860000000000001'] });
-    await updateFence({ ...record, id: '12', imei: ['860000000000001'], extra: 'kept' });
+    // Fields the backend added travel back untouched.
+    const loaded = { ...record, id: '12', imei: ['860000000000001'], extra: 'kept' };
+    await updateFence(loaded);
     expect(JSON.parse(backend.requests[0]!.body)).toEqual({ ...record, imeis: ['860000000000001'] });
     expect(JSON.parse(backend.requests[1]!.body)).toEqual({
       ...record,
