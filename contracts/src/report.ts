@@ -79,7 +79,6 @@ export interface ReportBatch {
   readings: Reading[];
 }
 
-/** `data` of a successful report. */
-export interface ReportResult {
-  stored: number;
-}
+/** `data` of a successful report: how many of its readings were new to the server. */
+export const ReportResult = Type.Object({ stored: Type.Integer({ minimum: 0 }) });
+export type ReportResult = Static<typeof ReportResult>;

@@ -1,4 +1,4 @@
-import { endpoints, type ApiResponse, type Endpoint } from '@vexa/contracts';
+import { ApiResponseSchema, endpoints, type ApiResponse, type Endpoint } from '@vexa/contracts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import { AppError, Codes, Errors } from '../errors.js';
@@ -16,8 +16,19 @@ export function envelope<T>(code: number, message: string, data: T): ApiResponse
   return { code, message, data };
 }
 
+/**
+ * A refusal carries no data. It bypasses the route's reply schema, which
+ * describes a successful answer's `data`.
+ */
+export function sendRefusal(reply: FastifyReply, status: number, code: number, message: string) {
+  return reply
+    .code(status)
+    .serializer(JSON.stringify)
+    .send(envelope(code, message, null));
+}
+
 function sendError(reply: FastifyReply, err: AppError) {
-  return reply.code(err.httpStatus).send(envelope(err.code, err.message, null));
+  return sendRefusal(reply, err.httpStatus, err.code, err.message);
 }
 
 function bearer(req: FastifyRequest): string | null {
@@ -27,11 +38,20 @@ function bearer(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
+/** Aborts when the client goes away before its answer is sent (queued work can be dropped). */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
 /** Answers every failure of an `/api/` request as an envelope. */
 export function apiErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof AppError) return sendError(reply, err);
   const status = err.statusCode ?? 500;
-  if (status === 413) return sendError(reply, Errors.badInput('请求内容过大'));
+  if (status === 413) return sendRefusal(reply, 413, Codes.BAD_INPUT, '请求内容过大');
   if (status >= 400 && status < 500) return sendError(reply, Errors.badInput('请求格式不正确'));
   req.log.error({ err, reqId: req.id }, 'unexpected error');
   return sendError(reply, Errors.internal());
@@ -69,7 +89,12 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
     app.route({
       method: e.method,
       url: e.path,
-      schema: { querystring: e.query, ...(e.body ? { body: e.body } : {}) },
+      schema: {
+        querystring: e.query,
+        ...(e.body ? { body: e.body } : {}),
+        // The answer is written from the contract: a field it does not name never leaves.
+        ...(e.data ? { response: { 200: ApiResponseSchema(e.data) } } : {}),
+      },
       attachValidation: true,
       onRequest: async (req, reply) => {
         await authenticate(req);
@@ -80,13 +105,14 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
           const validation = (req.validationError as FastifyError).validation ?? [];
           const context = (req.validationError as FastifyError).validationContext;
           const schema = context === 'body' ? endpoint.body : endpoint.query;
-          return reply.send(envelope(Codes.BAD_INPUT, validationMessage(validation as never, schema), null));
+          return sendRefusal(reply, 200, Codes.BAD_INPUT, validationMessage(validation as never, schema));
         }
         const out = await def.handle({
           query: (req.query ?? {}) as never,
           body: req.body as never,
           ip: req.ip,
           caller: req.caller,
+          signal: clientGone(reply),
         });
         return reply.send(envelope(Codes.OK, out.message ?? '成功', out.data ?? null));
       },
