@@ -8,7 +8,7 @@ import { Errors } from '../../errors.js';
 export function textOf(v: unknown): string | undefined {
   if (v === undefined) return undefined;
   if (v === null) return '';
-  return typeof v === 'number' ? String(v) : String(v);
+  return String(v);
 }
 
 /** Whether "YYYY-MM-DD" is a real calendar date (any year from 1000). */
@@ -67,7 +67,8 @@ export function heightOf(v: unknown): number | null | undefined {
 export function weightOf(v: unknown): string | undefined {
   if (v === undefined) return undefined;
   if (v === null || v === '') return '';
-  const text = typeof v === 'number' ? v.toFixed(1) : String(v);
+  // A number keeps the digits it was sent with: 65.55 is refused, never rounded.
+  const text = String(v);
   const m = /^(\d{1,3})(\.\d)?$/.exec(text);
   const { min, max } = health.WEIGHT_RANGE;
   if (!m || Number(m[1]) < min || Number(m[1]) > max) {
