@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint, NoQuery, OptionalText, Text } from './endpoint.js';
+import { Empty } from './envelope.js';
 
 export const TokenPair = Type.Object({
   accessToken: Type.String(),
@@ -42,4 +43,19 @@ export const refreshToken = endpoint({
   access: 'public',
 });
 
-export const authEndpoints = [login, refreshToken] as const;
+/**
+ * Signs out: ends the sign-in of the refresh token (and of the access token
+ * the request carries, if any), so neither works any more. Public, so an
+ * app whose access token has expired can still end its sign-in.
+ */
+export const logout = endpoint({
+  name: 'logout',
+  method: 'POST',
+  path: '/api/oauth/logout',
+  query: NoQuery,
+  body: Type.Object({ refreshToken: OptionalText('刷新令牌', 200) }),
+  data: Empty,
+  access: 'public',
+});
+
+export const authEndpoints = [login, refreshToken, logout] as const;

@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { apiErrorHandler, registerApi } from './http/api.js';
 import type { RouteDef } from './http/route.js';
-import { registerStatic } from './http/static.js';
+import { addSecurityHeaders, registerStatic } from './http/static.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { dataproRoutes } from './modules/datapro/routes.js';
@@ -26,6 +26,7 @@ import { systemRoutes } from './modules/system/routes.js';
 import { userRoutes } from './modules/user/routes.js';
 import type { PasswordHasher } from './security/password.js';
 import { createServices, type Services } from './services.js';
+import type { RevocationFeed } from './security/revocations.js';
 import { httpDriver, outboxDriver, type SmsDriver } from './sms/drivers.js';
 import { join } from 'node:path';
 
@@ -41,6 +42,8 @@ export interface AppDeps {
   /** Fan-out of pushes between instances (PostgreSQL LISTEN/NOTIFY); the app closes it. */
   pushBus?: PushBus;
   pushTransports?: PushTransport[];
+  /** Where instances tell each other of ended sign-ins; by default `vexa_auth` on DATABASE_URL. */
+  revocationFeed?: RevocationFeed | null;
 }
 
 declare module 'fastify' {
@@ -93,8 +96,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     pushTransports: deps.pushTransports,
     pushLog: { error: (obj, msg) => app.log.error(obj, msg) },
     onBackgroundError: (what, err) => app.log.error({ err }, `${what} failed`),
+    revocationFeed: deps.revocationFeed,
   });
   app.decorate('services', services);
+  await services.revocations.start();
+  app.addHook('onClose', () => services.revocations.close());
+  addSecurityHeaders(app, config);
   const stopFenceSweep = services.fenceSweep.start(15_000);
   app.addHook('onClose', async () => {
     stopFenceSweep();
@@ -135,7 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...systemRoutes(services.system),
     ...userRoutes(services.users),
     ...accountRoutes(services.accounts),
-    ...smsRoutes(services.users),
+    ...smsRoutes(services.users, services.sms),
     ...personDeviceRoutes(services.personDevices),
     ...deviceRoutes(services.devices),
     ...dataproRoutes(services.datapro),

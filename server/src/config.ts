@@ -45,6 +45,10 @@ export interface Config {
   readonly alarmDedupeSeconds: number;
   /** Seconds an unacknowledged push is kept for its client's next connection. */
   readonly pushTtl: number;
+  /** Strangers' sign-ins that may wait for the password check per instance; more are told the server is busy. */
+  readonly loginQueue: number;
+  /** Wrong passwords from one address within 15 minutes before it is turned away without checking. */
+  readonly loginAddressLimit: number;
   /** Metres beyond a fence's edge a position must lie before it counts as a change of side. */
   readonly fenceMargin: number;
   /** Seconds after which a change of side counts even without a second position beyond the edge. */
@@ -235,6 +239,8 @@ export function loadConfig(env: Env = process.env): Config {
     simulateInterval: integer(env, 'VEXA_SIMULATE_INTERVAL', 30, 1, 3600),
     alarmDedupeSeconds: integer(env, 'VEXA_ALARM_DEDUPE_SECONDS', 120, 0, 3600),
     pushTtl: integer(env, 'VEXA_PUSH_TTL', 86400, 60, 7 * 86400),
+    loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
+    loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
     fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),
     fenceDwell: integer(env, 'VEXA_FENCE_DWELL', 120, 0, 3600),
     geocoder,

@@ -49,6 +49,12 @@ export const Errors = {
   samePassword: refuse(Codes.REFUSED, '新密码不能与原密码相同'),
   refreshInvalid: () => new AppError(Codes.UNAUTHORIZED, '登录已失效，请重新登录', 401),
 
+  // Sign-in under load and attack: answered before any password is hashed.
+  signInBusy: refuse(Codes.TOO_MANY, '服务繁忙，请稍后再试'),
+  loginAddressLimited: (minutes: number) =>
+    new AppError(Codes.TOO_MANY, `登录尝试过于频繁，请${minutes}分钟后再试`),
+  smsAddressLimited: refuse(Codes.TOO_MANY, '验证码请求过于频繁，请稍后再试'),
+
   phoneRegistered: refuse(Codes.REFUSED, '该手机号已注册'),
   phoneNotRegistered: refuse(Codes.REFUSED, '该手机号未注册'),
   phoneTaken: refuse(Codes.REFUSED, '该手机号已被其他账号使用'),

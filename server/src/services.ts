@@ -20,6 +20,13 @@ import { createUserRepository } from './modules/user/repository.js';
 import { createUserService } from './modules/user/service.js';
 import { createPasswordHasher, type PasswordHasher } from './security/password.js';
 import { createAccessTokens, type AccessTokens } from './security/tokens.js';
+import { createAttemptGuard, createMemoryGuard } from './security/attempts.js';
+import { createSecurityRepository } from './security/repository.js';
+import {
+  createRevocationList,
+  DEFAULT_REVOCATION_CHANNEL,
+  type RevocationFeed,
+} from './security/revocations.js';
 import type { SmsDriver } from './sms/drivers.js';
 import type { DecodedReport } from './ingest/decode.js';
 import { createIngestRepository } from './ingest/repository.js';
@@ -39,6 +46,7 @@ import { createFileService } from './modules/file/service.js';
 import { createHealthRepository } from './modules/health/repository.js';
 import { createHealthService } from './modules/health/service.js';
 import { uploadsDir } from './http/static.js';
+import { alarmPushes } from './push/alarms.js';
 import { localBus, type PushBus } from './push/bus.js';
 import { createPushHub, type PushHubLog } from './push/hub.js';
 import { createPushRepository } from './push/repository.js';
@@ -46,7 +54,6 @@ import type { PushTransport } from './push/transport.js';
 
 export interface ServiceDeps {
   config: Config;
-import { alarmPushes } from './push/alarms.js';
   db: Kysely<Database>;
   clock: Clock;
   sms: SmsDriver;
@@ -62,12 +69,28 @@ import { alarmPushes } from './push/alarms.js';
   /** Tells the other instances of changed fences; by default PostgreSQL's NOTIFY when DATABASE_URL is set. */
   fenceBus?: FenceBus;
   onBackgroundError?: (what: string, err: unknown) => void;
+  /** Tells the other instances of ended sign-ins; by default PostgreSQL's NOTIFY when DATABASE_URL is set. */
+  revocationFeed?: RevocationFeed | null;
 }
 
 /** Wires every service to its repository, the clock and its neighbours. */
 export function createServices(d: ServiceDeps) {
-  const hasher = d.hasher ?? createPasswordHasher(d.config.scryptLogN);
-  const tokens: AccessTokens = createAccessTokens(d.config.jwtSecret, d.config.accessTtl);
+  const hasher = d.hasher ?? createPasswordHasher(d.config.scryptLogN, { openQueue: d.config.loginQueue });
+  const security = createSecurityRepository(d.db);
+  const revocations = createRevocationList({
+    repo: security,
+    db: d.db,
+    clock: d.clock,
+    keepMs: d.config.accessTtl * 1000,
+    feed:
+      d.revocationFeed !== undefined
+        ? d.revocationFeed
+        : d.config.databaseUrl
+          ? { url: d.config.databaseUrl, channel: DEFAULT_REVOCATION_CHANNEL }
+          : null,
+    onError: (err) => d.onBackgroundError?.('sign-in revocation feed', err),
+  });
+  const tokens: AccessTokens = createAccessTokens(d.config.jwtSecret, d.config.accessTtl, revocations.has);
   const system = createSystemService(createSystemRepository(d.db), d.config);
   const auth = createAuthService({
     repo: createAuthRepository(d.db),
@@ -75,6 +98,11 @@ export function createServices(d: ServiceDeps) {
     hasher,
     tokens,
     refreshTtlSeconds: d.config.refreshTtl,
+    guard: createAttemptGuard(security, d.clock),
+    addresses: createMemoryGuard(d.clock),
+    addressLimit: d.config.loginAddressLimit,
+    security,
+    revocations,
   });
   const sms = createSmsService({
     repo: createSmsRepository(d.db),
@@ -83,6 +111,7 @@ export function createServices(d: ServiceDeps) {
     secret: d.config.jwtSecret,
     tz: d.config.tz,
     onDeliveryError: d.onSmsError,
+    guard: createAttemptGuard(security, d.clock),
   });
   const users = createUserService({
     repo: createUserRepository(d.db),
@@ -94,7 +123,12 @@ export function createServices(d: ServiceDeps) {
     revokeSessions: auth.revokeSessions,
   });
   const accounts = createAccountService(createAccountRepository(d.db), d.clock);
-  const devices = createDeviceService(createDeviceRepository(d.db), d.clock, d.config.devicePepper);
+  const devices = createDeviceService(
+    createDeviceRepository(d.db),
+    d.clock,
+    d.config.devicePepper,
+    createAttemptGuard(security, d.clock),
+  );
   const personDevices = createPersonDeviceService({
     repo: createPersonDeviceRepository(d.db),
     devices,
@@ -129,8 +163,6 @@ export function createServices(d: ServiceDeps) {
     dedupeWindowMs: d.config.alarmDedupeSeconds * 1000,
   });
   ingest.use(alarmHandler(alarms));
-  const health = createHealthService({ repo: createHealthRepository(d.db), clock: d.clock, tz: d.config.tz });
-  const files = createFileService({ repo: createFileRepository(d.db), clock: d.clock, dir: uploadsDir(d.config) });
   const geo = createGeoService({
     repo: createGeoRepository(d.db),
     clock: d.clock,
@@ -160,9 +192,16 @@ export function createServices(d: ServiceDeps) {
   });
   ingest.use(fenceHandler(fences, alarms));
   const fenceSweep = fenceSweeper(fences, alarms, (err) => d.onBackgroundError?.('fence sweep', err));
+  const health = createHealthService({ repo: createHealthRepository(d.db), clock: d.clock, tz: d.config.tz });
+  const files = createFileService({
+    repo: createFileRepository(d.db),
+    clock: d.clock,
+    dir: uploadsDir(d.config),
+  });
   return {
     hasher,
     tokens,
+    revocations,
     system,
     auth,
     sms,
@@ -174,12 +213,12 @@ export function createServices(d: ServiceDeps) {
     ingest,
     push,
     alarms,
-    health,
-    files,
     geo,
     fences,
     fenceBus,
     fenceSweep,
+    health,
+    files,
   };
 }
 

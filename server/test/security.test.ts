@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher, Semaphore } from '../src/security/password.js';
+import { createMemoryGuard, isRefusal, type Reservation } from '../src/security/attempts.js';
+import { AbandonedError, createPasswordHasher, HashQueue } from '../src/security/password.js';
+import { testClock } from './helper.js';
 
 describe('password hashing', () => {
   const hasher = createPasswordHasher(10);
@@ -19,20 +21,156 @@ describe('password hashing', () => {
     expect(await hasher.verify('pass-word-1', stronger)).toBe(true);
   });
 
-  it('the semaphore never runs more than its limit at once', async () => {
-    const gate = new Semaphore(2);
-    let running = 0;
-    let peak = 0;
-    await Promise.all(
-      Array.from({ length: 8 }, () =>
-        gate.run(async () => {
-          running++;
-          peak = Math.max(peak, running);
-          await new Promise((r) => setTimeout(r, 5));
-          running--;
-        }),
-      ),
-    );
-    expect(peak).toBe(2);
+  it('gives a place back when the stored hash cannot be read, so the lane does not fill up', async () => {
+    const h = createPasswordHasher(10, { openQueue: 1 });
+    for (let i = 0; i < 3; i++) {
+      const ticket = h.admit('open');
+      expect(ticket).not.toBeNull();
+      expect(await h.verify('x', 'not-a-hash', { ticket: ticket! })).toBe(false);
+    }
+  });
+});
+
+/** A task that runs until released, recording how many run at once. */
+function gate() {
+  let running = 0;
+  let peak = 0;
+  const order: string[] = [];
+  const releases: (() => void)[] = [];
+  const task = (name: string) => async () => {
+    running++;
+    peak = Math.max(peak, running);
+    order.push(name);
+    await new Promise<void>((r) => releases.push(r));
+    running--;
+    return name;
+  };
+  const releaseAll = async () => {
+    while (releases.length) {
+      releases.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  return { task, order, releaseAll, peak: () => peak };
+}
+
+describe('hashing queue', () => {
+  it('runs at most its concurrency at once and turns newcomers away when a lane is full', async () => {
+    const q = new HashQueue(2, { open: 3, trusted: 10 });
+    const g = gate();
+    const tickets = Array.from({ length: 3 }, () => q.admit('open')!);
+    expect(q.admit('open')).toBeNull();
+    // A full open lane does not stop trusted work.
+    const trusted = q.admit('trusted');
+    expect(trusted).not.toBeNull();
+    const runs = [...tickets.map((t, i) => t.run(g.task(`open${i}`))), trusted!.run(g.task('trusted'))];
+    await new Promise((r) => setTimeout(r, 0));
+    // Two run; the places of the running ones are free again.
+    expect(q.stats()).toEqual({ open: 1, trusted: 1, running: 2 });
+    expect(q.admit('open')).not.toBeNull();
+    await g.releaseAll();
+    await Promise.all(runs);
+    expect(g.peak()).toBe(2);
+    // Trusted work waited behind nothing but the two already running.
+    expect(g.order).toEqual(['open0', 'open1', 'trusted', 'open2']);
+  });
+
+  it('drops waiting work whose signal aborts, and never runs it', async () => {
+    const q = new HashQueue(1, { open: 5, trusted: 5 });
+    const g = gate();
+    const first = q.admit('open')!.run(g.task('first'));
+    const gone = new AbortController();
+    const waiting = q.admit('open')!.run(g.task('abandoned'), gone.signal);
+    const after = q.admit('open')!.run(g.task('after'));
+    gone.abort();
+    await expect(waiting).rejects.toBeInstanceOf(AbandonedError);
+    expect(q.stats().open).toBe(1);
+    await g.releaseAll();
+    await Promise.all([first, after]);
+    expect(g.order).toEqual(['first', 'after']);
+  });
+
+  it('refuses at once work whose client left before it was queued', async () => {
+    const q = new HashQueue(1, { open: 1, trusted: 1 });
+    const gone = new AbortController();
+    gone.abort();
+    let ran = false;
+    await expect(
+      q.admit('open')!.run(async () => {
+        ran = true;
+      }, gone.signal),
+    ).rejects.toBeInstanceOf(AbandonedError);
+    expect(ran).toBe(false);
+    expect(q.admit('open')).not.toBeNull();
+  });
+
+  it('a cancelled place is free for the next newcomer', () => {
+    const q = new HashQueue(1, { open: 1, trusted: 1 });
+    const t = q.admit('open')!;
+    expect(q.admit('open')).toBeNull();
+    t.cancel();
+    t.cancel();
+    expect(q.stats().open).toBe(0);
+    expect(q.admit('open')).not.toBeNull();
+  });
+});
+
+describe('counted attempts in memory', () => {
+  const rules = { maxFailures: 3, windowMs: 60_000, lockMs: 120_000 };
+  const take = (g: ReturnType<typeof createMemoryGuard>, key: string) => {
+    const r = g.reserve(key, rules);
+    if (isRefusal(r)) return null;
+    return r as Reservation;
+  };
+
+  it('counts reservations in flight, so parallel tries cannot pass the allowance', async () => {
+    const g = createMemoryGuard(testClock());
+    const held = [take(g, 'a'), take(g, 'a'), take(g, 'a')];
+    expect(held.every(Boolean)).toBe(true);
+    expect(take(g, 'a')).toBeNull();
+    // Another key has its own allowance.
+    expect(take(g, 'b')).not.toBeNull();
+    await held[0]!.succeeded();
+    expect(take(g, 'a')).not.toBeNull();
+  });
+
+  it('locks after the allowed failures, for the lock time, then starts afresh', async () => {
+    const clock = testClock();
+    const g = createMemoryGuard(clock);
+    expect(await take(g, 'a')!.failed()).toBeNull();
+    expect(await take(g, 'a')!.failed()).toBeNull();
+    const until = await take(g, 'a')!.failed();
+    expect(until).toBe(clock.now() + 120_000);
+    expect(g.reserve('a', rules)).toEqual({ lockedUntil: until });
+    clock.advance(120_000);
+    expect(take(g, 'a')).not.toBeNull();
+  });
+
+  it('forgets failures once their window is over', async () => {
+    const clock = testClock();
+    const g = createMemoryGuard(clock);
+    await take(g, 'a')!.failed();
+    await take(g, 'a')!.failed();
+    clock.advance(60_000);
+    expect(await take(g, 'a')!.failed()).toBeNull();
+  });
+
+  it('settles a reservation once, whatever is called after', async () => {
+    const g = createMemoryGuard(testClock());
+    const r = take(g, 'a')!;
+    await r.dropped();
+    await r.failed();
+    await r.failed();
+    for (let i = 0; i < 3; i++) expect(take(g, 'a')).not.toBeNull();
+  });
+
+  it('remembers a bounded number of addresses', () => {
+    const clock = testClock();
+    const g = createMemoryGuard(clock, 100);
+    for (let i = 0; i < 1000; i++) {
+      void take(g, `10.0.${i >> 8}.${i & 255}`)?.dropped();
+      clock.advance(1000);
+    }
+    expect(g.size()).toBeLessThanOrEqual(100);
   });
 });

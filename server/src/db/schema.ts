@@ -69,6 +69,16 @@ export interface Database {
   };
   login_failures: { id: Generated<number>; username: string; failed_at: number };
   login_locks: { username: string; locked_until: number };
+  attempt_guards: {
+    key: string;
+    failures: number;
+    pending: number;
+    window_start: number;
+    locked_until: number;
+    expires_at: number;
+  };
+  known_signins: { uid: number; client_ip: string; last_at: number };
+  signin_revocations: { sid: string; revoked_at: number; expires_at: number };
   sms_codes: {
     id: Generated<number>;
     phone: string;

@@ -12,6 +12,8 @@ interface Context<E extends Endpoint> {
   body: BodyOf<E>;
   /** Client address, for per-address limits. */
   ip: string;
+  /** Aborts when the client has gone before its answer. */
+  signal: AbortSignal;
 }
 
 export interface UserContext<E extends Endpoint> extends Context<E> {

@@ -29,6 +29,58 @@ export function settingsScript(config: Config): string {
   return `window.__VEXA_SETTINGS__ = ${json};\n`;
 }
 
+/** The origin of an address template such as `https://{s}.tile.example.com/{z}/{x}/{y}.png`, or null. */
+export function originOf(template: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return null;
+  // A subdomain placeholder stands for any subdomain.
+  const host = m[2]!.replace(/\{[a-z]+\}/gi, '*').toLowerCase();
+  if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(host) || host.includes('*', 1)) return null;
+  return `${m[1]!.toLowerCase()}://${host}`;
+}
+
+/**
+ * The page's Content-Security-Policy: scripts, styles and fonts of its own
+ * origin only (fonts and images also inline as data:), map tiles from the
+ * tile source, no frames, no plugins.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const tiles = originOf(config.mapTileUrl);
+  const update = originOf(config.updateUrl);
+  const list = (...sources: (string | null)[]) => sources.filter((x): x is string => !!x).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${list("'self'", 'data:', 'blob:', tiles)}`,
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", update)}`,
+    "media-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Headers on everything the server sends (pages, files, API answers and
+ * refusals): no type sniffing, the page's policy, no address beyond the
+ * origin to other sites, and never inside another site's frame.
+ */
+export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const policy = contentSecurityPolicy(config);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', policy);
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+}
+
 export function uploadsDir(config: Config): string {
   return join(config.dataDir, 'uploads');
 }

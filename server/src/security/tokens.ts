@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 export const ISSUER = 'vexa';
@@ -18,8 +18,18 @@ export interface AccessTokens {
   verify(token: string, nowMs: number): Promise<Caller | null>;
 }
 
-export function createAccessTokens(secret: string, ttlSeconds: number): AccessTokens {
-  const key = new TextEncoder().encode(secret);
+/**
+ * `isRevoked` answers from memory whether a sign-in has ended (sign-out,
+ * password change or reset, phone change): its tokens stop at once, not at
+ * their expiry.
+ */
+export function createAccessTokens(
+  secret: string,
+  ttlSeconds: number,
+  isRevoked: (sid: string) => boolean = () => false,
+): AccessTokens {
+  // Imported once: a raw key would be imported again on every verify.
+  const key = createSecretKey(Buffer.from(secret, 'utf8'));
   return {
     async sign(caller, nowMs) {
       const iat = Math.floor(nowMs / 1000);
@@ -38,13 +48,15 @@ export function createAccessTokens(secret: string, ttlSeconds: number): AccessTo
           issuer: ISSUER,
           audience: AUDIENCE,
           currentDate: new Date(nowMs),
-          requiredClaims: ['exp', 'id', 'pid'],
+          requiredClaims: ['exp', 'id', 'pid', 'sid'],
         });
         const { id, pid, sid } = payload;
         if (typeof id !== 'string' || typeof pid !== 'string' || !/^\d+$/.test(id) || !/^\d+$/.test(pid)) {
           return null;
         }
-        return { uid: id, pid, sid: typeof sid === 'string' ? sid : '' };
+        // A token that names no sign-in could never be revoked.
+        if (typeof sid !== 'string' || sid === '' || isRevoked(sid)) return null;
+        return { uid: id, pid, sid };
       } catch {
         return null;
       }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_core.js';
 import * as m0002 from './0002_devices.js';
 import * as m0003 from './0003_alarms.js';
+import * as m0004 from './0004_signin_security.js';
 import * as m0005 from './0005_fences.js';
 import * as m0006 from './0006_health.js';
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_devices': m0002,
   '0003_alarms': m0003,
+  '0004_signin_security': m0004,
   '0005_fences': m0005,
   '0006_health': m0006,
 };

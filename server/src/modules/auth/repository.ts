@@ -26,40 +26,6 @@ export function createAuthRepository(db: Kysely<Database>) {
       return r?.id ?? null;
     },
 
-    async lockedUntil(username: string): Promise<number | null> {
-      const r = await db
-        .selectFrom('login_locks')
-        .select('locked_until')
-        .where('username', '=', username)
-        .executeTakeFirst();
-      return r?.locked_until ?? null;
-    },
-    /** Records a wrong password and answers how many fell within the window. */
-    async addFailure(username: string, now: number, windowStart: number): Promise<number> {
-      await db.insertInto('login_failures').values({ username, failed_at: now }).execute();
-      const r = await db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('username', '=', username)
-        .where('failed_at', '>', windowStart)
-        .executeTakeFirstOrThrow();
-      return Number(r.n);
-    },
-    async lock(username: string, until: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('login_locks')
-          .values({ username, locked_until: until })
-          .onConflict((oc) => oc.column('username').doUpdateSet({ locked_until: until }))
-          .execute();
-        await trx.deleteFrom('login_failures').where('username', '=', username).execute();
-      });
-    },
-    async clearFailures(username: string): Promise<void> {
-      await db.deleteFrom('login_failures').where('username', '=', username).execute();
-      await db.deleteFrom('login_locks').where('username', '=', username).execute();
-    },
-
     async insertRefresh(t: { hash: string; family: string; uid: number; now: number; expiresAt: number }) {
       await db
         .insertInto('refresh_tokens')
@@ -110,15 +76,16 @@ export function createAuthRepository(db: Kysely<Database>) {
         .where('revoked_at', 'is', null)
         .execute();
     },
-    /** Revokes every sign-in of the account, except the family given. */
-    async revokeUser(uid: number, now: number, exceptFamily: string | null): Promise<void> {
+    /** Revokes every sign-in of the account, except the family given; answers the families ended. */
+    async revokeUser(uid: number, now: number, exceptFamily: string | null): Promise<string[]> {
       let q = db
         .updateTable('refresh_tokens')
         .set({ revoked_at: now })
         .where('uid', '=', uid)
         .where('revoked_at', 'is', null);
       if (exceptFamily) q = q.where('family', '!=', exceptFamily);
-      await q.execute();
+      const rows = await q.returning('family').execute();
+      return [...new Set(rows.map((r) => r.family))];
     },
   };
 }

@@ -1,10 +1,33 @@
 import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
-import type { PasswordHasher } from '../../security/password.js';
-import { newFamily, newRefreshToken, sha256, type AccessTokens } from '../../security/tokens.js';
+import {
+  isRefusal,
+  type AttemptGuard,
+  type GuardRules,
+  type MemoryGuard,
+  type Reservation,
+} from '../../security/attempts.js';
+import { AbandonedError, type PasswordHasher } from '../../security/password.js';
+import type { SecurityRepository } from '../../security/repository.js';
+import type { RevocationList } from '../../security/revocations.js';
+import { newFamily, newRefreshToken, sha256, type AccessTokens, type Caller } from '../../security/tokens.js';
 import type { AuthRepository } from './repository.js';
 
-export const LOGIN_RULES = Object.freeze({ maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 });
+/** Wrong passwords per account name (or per account at a known address) before it locks. */
+export const LOGIN_RULES: GuardRules = Object.freeze({
+  maxFailures: 5,
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+});
+
+/** An address an account signed in from stays known for this long after its last sign-in. */
+export const KNOWN_SIGNIN_MS = 90 * 86_400_000;
+
+/** Where a sign-in comes from, and whether its client is still there. */
+export interface LoginOrigin {
+  ip?: string;
+  signal?: AbortSignal;
+}
 
 /**
  * The app may send two refreshes with the same token at once (two screens
@@ -19,11 +42,25 @@ export interface AuthServiceDeps {
   hasher: PasswordHasher;
   tokens: AccessTokens;
   refreshTtlSeconds: number;
+  /** Counted attempts per account, shared by every instance. */
+  guard: AttemptGuard;
+  /** Counted attempts per client address, in this instance's memory. */
+  addresses: MemoryGuard;
+  /** Wrong passwords per address within the window before it is turned away. */
+  addressLimit: number;
+  security: SecurityRepository;
+  revocations: RevocationList;
 }
 
 export interface TokenPair {
   accessToken: string;
   refreshToken: string;
+}
+
+/** Whole minutes until `until` (at least one); the lock's full length when it is not known. */
+function minutesLeft(until: number | null, now: number): number {
+  if (until === null) return LOGIN_RULES.lockMs / 60_000;
+  return Math.max(1, Math.ceil((until - now) / 60_000));
 }
 
 export function createAuthService(d: AuthServiceDeps) {
@@ -42,32 +79,73 @@ export function createAuthService(d: AuthServiceDeps) {
   }
 
   return {
+    /**
+     * Checks a password with every count taken first: per address (before any
+     * hashing), then a place in the hashing line, then a reserved attempt on
+     * the account. A lock that strangers caused does not stop a sign-in from
+     * an address where the account signed in before: that address has a
+     * count of its own.
+     */
     async login(
       username: string | null | undefined,
       password: string | null | undefined,
+      from: LoginOrigin = {},
     ): Promise<TokenPair> {
       const name = (username ?? '').trim();
       if (name === '') throw Errors.missingUsername();
       if (!password) throw Errors.missingPassword();
 
+      const ip = from.ip ?? '';
       const now = d.clock.now();
-      const until = await d.repo.lockedUntil(name);
-      if (until !== null && until > now) throw Errors.accountLocked(Math.ceil((until - now) / 60_000));
-
       const account = await d.repo.findLogin(name);
+      const known =
+        account !== null &&
+        ip !== '' &&
+        (await d.security.isKnownSignin(account.uid, ip, now - KNOWN_SIGNIN_MS));
+
+      let byAddress: Reservation | null = null;
+      if (!known) {
+        const r = d.addresses.reserve(ip, { ...LOGIN_RULES, maxFailures: d.addressLimit });
+        if (isRefusal(r)) throw Errors.loginAddressLimited(minutesLeft(r.lockedUntil, now));
+        byAddress = r;
+      }
+      const ticket = d.hasher.admit(known ? 'trusted' : 'open');
+      if (!ticket) {
+        await byAddress?.dropped();
+        throw Errors.signInBusy();
+      }
+      let attempt: Reservation;
+      try {
+        const r = await d.guard.reserve(known ? `login:${name}@${ip}` : `login:${name}`, LOGIN_RULES);
+        if (isRefusal(r)) throw Errors.accountLocked(minutesLeft(r.lockedUntil, now));
+        attempt = r;
+      } catch (err) {
+        ticket.cancel();
+        await byAddress?.dropped();
+        throw err;
+      }
+
       let valid = false;
-      if (account) valid = await d.hasher.verify(password, account.passwordHash);
-      else await d.hasher.dummyVerify(password);
+      try {
+        const opts = { ticket, signal: from.signal };
+        if (account) valid = await d.hasher.verify(password, account.passwordHash, opts);
+        else await d.hasher.dummyVerify(password, opts);
+      } catch (err) {
+        await attempt.dropped();
+        await byAddress?.dropped();
+        // Nobody is waiting for the answer any more.
+        if (err instanceof AbandonedError) throw Errors.signInBusy();
+        throw err;
+      }
 
       if (!account || !valid) {
-        const failures = await d.repo.addFailure(name, now, now - LOGIN_RULES.windowMs);
-        if (failures >= LOGIN_RULES.maxFailures) {
-          await d.repo.lock(name, now + LOGIN_RULES.lockMs);
-          throw Errors.accountLocked(LOGIN_RULES.lockMs / 60_000);
-        }
+        await byAddress?.failed();
+        if ((await attempt.failed()) !== null) throw Errors.accountLocked(LOGIN_RULES.lockMs / 60_000);
         throw Errors.badCredentials();
       }
-      await d.repo.clearFailures(name);
+      await attempt.succeeded();
+      await byAddress?.succeeded();
+      if (ip !== '') await d.security.rememberSignin(account.uid, ip, now, now - KNOWN_SIGNIN_MS);
       return issue(account.uid, account.pid, newFamily());
     },
 
@@ -79,6 +157,7 @@ export function createAuthService(d: AuthServiceDeps) {
       if (stored.expiresAt <= now) throw Errors.refreshInvalid();
       if (stored.usedAt !== null && now - stored.usedAt > REFRESH_REUSE_GRACE_MS) {
         await d.repo.revokeFamily(stored.family, now);
+        await d.revocations.revoke([stored.family]);
         throw Errors.refreshInvalid();
       }
       // A concurrent refresh may have marked it a moment ago: that is the grace case too.
@@ -88,9 +167,27 @@ export function createAuthService(d: AuthServiceDeps) {
       return issue(stored.uid, pid, stored.family);
     },
 
-    /** Ends the account's other sign-ins (all of them when `keepFamily` is null). */
-    revokeSessions(uid: string, keepFamily: string | null): Promise<void> {
-      return d.repo.revokeUser(Number(uid), d.clock.now(), keepFamily);
+    /**
+     * Signs out: ends the sign-in of the refresh token and of the access
+     * token, whichever the app still holds. Answers the same whether or not
+     * they were still valid.
+     */
+    async logout(refreshToken: string | null | undefined, caller: Caller | null): Promise<void> {
+      const now = d.clock.now();
+      const families = new Set<string>();
+      if (caller?.sid) families.add(caller.sid);
+      if (refreshToken) {
+        const stored = await d.repo.findRefresh(sha256(refreshToken));
+        if (stored) families.add(stored.family);
+      }
+      for (const f of families) await d.repo.revokeFamily(f, now);
+      await d.revocations.revoke([...families]);
+    },
+
+    /** Ends the account's other sign-ins (all of them when `keepFamily` is null), access tokens included. */
+    async revokeSessions(uid: string, keepFamily: string | null): Promise<void> {
+      const ended = await d.repo.revokeUser(Number(uid), d.clock.now(), keepFamily);
+      await d.revocations.revoke(ended);
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
+import { isRefusal, type AttemptGuard, type GuardRules } from '../../security/attempts.js';
 import type { DeviceRepository, NewDevice } from './repository.js';
 import { hashActivationCode, hashReportKey, newReportKey, sameHash } from './secrets.js';
 
@@ -14,6 +15,13 @@ export const CAPABILITIES = {
   oxygen: 'sup_oxygen',
 } as const;
 export type Capability = keyof typeof CAPABILITIES;
+
+/** Wrong activation codes allowed per account within the window, against guessing. */
+export const ACTIVATION_RULES: GuardRules = Object.freeze({
+  maxFailures: 5,
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+});
 
 export const IMEI_PATTERN = /^[0-9A-Za-z]{6,20}$/;
 export const DEFAULT_PICTURE = '/files/devices/watch.svg';
@@ -47,7 +55,13 @@ export interface NewDeviceInput {
   image?: string;
 }
 
-export function createDeviceService(repo: DeviceRepository, clock: Clock, pepper: string) {
+export function createDeviceService(
+  repo: DeviceRepository,
+  clock: Clock,
+  pepper: string,
+  /** Counted activation-code tries; only the binding of devices needs it. */
+  guard?: AttemptGuard,
+) {
   return {
     /** What a device number is, before binding: name, maker, model. */
     async lookup(imei: string) {
@@ -63,6 +77,27 @@ export function createDeviceService(repo: DeviceRepository, clock: Clock, pepper
 
     codeMatches(codeHash: string | null, code: string): boolean {
       return codeHash !== null && sameHash(codeHash, hashActivationCode(pepper, code));
+    },
+
+    /**
+     * Checks an account's activation code for a device, with the try taken
+     * before the comparison: parallel requests and several instances never
+     * compare more than the allowed number of guesses.
+     */
+    async checkActivationCode(uid: string, codeHash: string | null, code: string): Promise<void> {
+      if (!guard) throw new Error('activation codes are checked only where tries are counted');
+      const now = clock.now();
+      const attempt = await guard.reserve(`bind:${uid}`, ACTIVATION_RULES);
+      if (isRefusal(attempt)) {
+        const until = attempt.lockedUntil ?? now + ACTIVATION_RULES.lockMs;
+        throw Errors.bindLocked(Math.max(1, Math.ceil((until - now) / 60_000)));
+      }
+      if (codeHash !== null && sameHash(codeHash, hashActivationCode(pepper, code))) {
+        await attempt.succeeded();
+        return;
+      }
+      if ((await attempt.failed()) !== null) throw Errors.bindLocked(ACTIVATION_RULES.lockMs / 60_000);
+      throw Errors.activationCodeWrong();
     },
 
     /** Adds a device to the catalogue; answers its report key, which is stored hashed only. */

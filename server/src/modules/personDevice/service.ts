@@ -5,10 +5,6 @@ import { assertOwnPerson } from '../access.js';
 import type { DeviceService } from '../device/service.js';
 import type { PersonDeviceRepository } from './repository.js';
 
-/** Wrong activation codes allowed per account within the window, against guessing. */
-export const BIND_TRIES = 5;
-export const BIND_WINDOW_MS = 15 * 60_000;
-
 /** "0" is Android; every other platform is "1". */
 const platformOf = (devtype: string | null | undefined) => (devtype === '0' ? '0' : '1');
 
@@ -69,19 +65,9 @@ export function createPersonDeviceService(deps: {
     async bind(caller: Caller, q: BindRequest): Promise<void> {
       assertOwnPerson(caller, q.pid);
       const now = clock.now();
-      const uid = Number(caller.uid);
-      const failures = await repo.bindFailuresSince(uid, now - BIND_WINDOW_MS);
-      if (failures.length >= BIND_TRIES) {
-        const until = (failures[failures.length - BIND_TRIES] ?? now) + BIND_WINDOW_MS;
-        throw Errors.bindLocked(Math.max(1, Math.ceil((until - now) / 60_000)));
-      }
       const device = await devices.findByImei(q.imei.trim());
       if (!device) throw Errors.deviceUnknown();
-      if (!devices.codeMatches(device.codeHash, q.devcode)) {
-        await repo.addBindFailure(uid, now, now - BIND_WINDOW_MS);
-        if (failures.length + 1 >= BIND_TRIES) throw Errors.bindLocked(BIND_WINDOW_MS / 60_000);
-        throw Errors.activationCodeWrong();
-      }
+      await devices.checkActivationCode(caller.uid, device.codeHash, q.devcode);
       const bound = await repo.bind(Number(q.pid), device.id, now);
       if (!bound) throw Errors.deviceAlreadyBound();
       await saveRegistration(q.pid, q.registrationid, q.devtype);

@@ -91,17 +91,31 @@ export function createSmsRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       return r ? { id: r.id, codeHash: r.code_hash, attempts: r.attempts, expiresAt: r.expires_at } : null;
     },
-    /** Counts a wrong try; voids the code when it reaches `maxTries`. Returns the new count. */
-    async addWrongTry(id: number, maxTries: number, now: number): Promise<number> {
+    /**
+     * Takes one try of the code before it is compared, in one statement, so
+     * parallel requests cannot compare more than `maxTries` guesses. False
+     * when the code is used, void or out of tries.
+     */
+    async reserveTry(id: number, maxTries: number): Promise<boolean> {
       const r = await db
         .updateTable('sms_codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', id)
-        .returning('attempts')
+        .where('used_at', 'is', null)
+        .where('attempts', '<', maxTries)
         .executeTakeFirst();
-      const attempts = r?.attempts ?? maxTries;
-      if (attempts >= maxTries) await this.voidCode(id, now);
-      return attempts;
+      return Number(r.numUpdatedRows) === 1;
+    },
+    /** Voids the code once a wrong try used up the last one. */
+    async voidIfSpent(id: number, maxTries: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('id', '=', id)
+        .where('attempts', '>=', maxTries)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
     },
     /** Marks the code used; false when another request used it first. */
     async consume(id: number, now: number): Promise<boolean> {

@@ -3,6 +3,7 @@ import { startOfDay, type Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
 import type { SmsDriver } from '../../sms/drivers.js';
 import { smsText } from '../../sms/drivers.js';
+import { isRefusal, type AttemptGuard } from '../../security/attempts.js';
 import type { SmsRepository } from './repository.js';
 
 export type SmsPurpose = 'register' | 'reset' | 'update-phone';
@@ -13,6 +14,8 @@ export const SMS_RULES = Object.freeze({
   maxTries: 5,
   dailyPerPhone: 10,
   dailyPerAddress: 50,
+  /** Code requests per address per day, refused ones included (against trying numbers). */
+  requestsPerAddress: 100,
 });
 
 export interface SmsServiceDeps {
@@ -24,13 +27,32 @@ export interface SmsServiceDeps {
   tz: string;
   /** Reports a delivery failure without the code in it. */
   onDeliveryError?: (err: unknown) => void;
+  /** Counted requests per address and sends per phone, shared by every instance. */
+  guard: AttemptGuard;
 }
+
+const DAY_MS = 86_400_000;
 
 export function createSmsService(d: SmsServiceDeps) {
   const hash = (purpose: string, phone: string, code: string) =>
     createHmac('sha256', d.secret).update(`${purpose}:${phone}:${code}`).digest('hex');
 
   return {
+    /**
+     * Counts a code request of the address before anything is said about the
+     * phone (registered or not), so numbers cannot be tried past the
+     * address's daily allowance. Every request counts, answered or refused.
+     */
+    async admitRequest(ip: string): Promise<void> {
+      const dayStart = startOfDay(d.clock.now(), d.tz);
+      const r = await d.guard.reserve(`sms-addr:${ip}:${dayStart}`, {
+        maxFailures: SMS_RULES.requestsPerAddress,
+        windowMs: DAY_MS + 3_600_000,
+        lockMs: 0,
+      });
+      if (isRefusal(r)) throw Errors.smsDailyCap();
+    },
+
     /** Creates, stores (hashed) and sends a fresh code; the limits come first. */
     async send(purpose: SmsPurpose, phone: string, ip: string): Promise<void> {
       const now = d.clock.now();
@@ -38,6 +60,14 @@ export function createSmsService(d: SmsServiceDeps) {
       if (last !== null && now - last < SMS_RULES.resendMs) {
         throw Errors.smsWait(Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000));
       }
+      // The read above gives the seconds to wait; this reservation decides
+      // between parallel requests, whichever instance they reach.
+      const slot = await d.guard.reserve(`sms-phone:${phone}`, {
+        maxFailures: 1,
+        windowMs: SMS_RULES.resendMs,
+        lockMs: 0,
+      });
+      if (isRefusal(slot)) throw Errors.smsWait(SMS_RULES.resendMs / 1000);
       const dayStart = startOfDay(now, d.tz);
       if ((await d.repo.countForPhoneSince(phone, dayStart)) >= SMS_RULES.dailyPerPhone) {
         throw Errors.smsDailyCap();
@@ -59,6 +89,7 @@ export function createSmsService(d: SmsServiceDeps) {
       } catch (err) {
         // Never delivered: it neither counts against the limits nor stays usable.
         await d.repo.deleteCode(id);
+        await slot.dropped();
         d.onDeliveryError?.(err);
         throw Errors.smsFailed();
       }
@@ -69,11 +100,12 @@ export function createSmsService(d: SmsServiceDeps) {
       const now = d.clock.now();
       const open = await d.repo.findOpen(phone, purpose);
       if (!open || open.expiresAt <= now) throw Errors.smsExpired();
+      // The try is counted before the comparison, so parallel guesses queue up behind the count.
+      if (!(await d.repo.reserveTry(open.id, SMS_RULES.maxTries))) throw Errors.smsTooManyTries();
       const given = Buffer.from(hash(purpose, phone, code), 'hex');
       const stored = Buffer.from(open.codeHash, 'hex');
       if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-        const tries = await d.repo.addWrongTry(open.id, SMS_RULES.maxTries, now);
-        if (tries >= SMS_RULES.maxTries) throw Errors.smsTooManyTries();
+        if (await d.repo.voidIfSpent(open.id, SMS_RULES.maxTries, now)) throw Errors.smsTooManyTries();
         throw Errors.smsInvalid();
       }
       if (!(await d.repo.consume(open.id, now))) throw Errors.smsExpired();

@@ -145,6 +145,8 @@ export function createUserService(d: UserServiceDeps) {
         if (isUniqueViolation(err)) throw Errors.phoneTaken();
         throw err;
       }
+      // The account's other sign-ins end, as after a password change.
+      await d.revokeSessions(q.uid, caller.sid || null);
     },
 
     /** Changes the password; the caller stays signed in, every other sign-in ends. */
