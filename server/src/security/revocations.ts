@@ -31,7 +31,7 @@ export interface RevocationDeps {
   clock: Clock;
   /** How long a revocation matters: the access tokens' lifetime. */
   keepMs: number;
-  /** How often the database is read for revocations of other instances. */
+  /** How often the database is read for revocations of other instances (2 s; 30 s with a feed). */
   pollMs?: number;
   /** PostgreSQL only: revocations of other instances arrive at once. */
   feed?: RevocationFeed | null;
@@ -46,7 +46,8 @@ export interface RevocationDeps {
  */
 export function createRevocationList(d: RevocationDeps): RevocationList {
   const revoked = new Map<string, number>();
-  const pollMs = d.pollMs ?? 2000;
+  // With a feed the poll is only the safety net behind the notifications.
+  const pollMs = d.pollMs ?? (d.feed ? 30_000 : 2000);
   const onError = d.onError ?? (() => undefined);
   const feed = d.feed ?? null;
   if (feed && !/^[a-z_][a-z0-9_]{0,62}$/.test(feed.channel)) {
