@@ -76,6 +76,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       },
     });
 
+    // While closing, each answer ends its connection: a client's keep-alive
+    // socket would otherwise hold the close open until its idle timeout.
+    let draining = false;
+    built.addHook('onSend', async (_req, reply) => {
+      if (draining) reply.header('connection', 'close');
+    });
+
     await built.listen({ host: config.host, port: config.port });
     const address = built.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
@@ -125,6 +132,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
             }
           };
           for (const stop of stops) await attempt(stop);
+          draining = true;
           await attempt(() => built.close());
           await attempt(() => database.close());
           if (failures.length === 1) throw failures[0];
