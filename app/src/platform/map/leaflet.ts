@@ -180,6 +180,7 @@ class LeafletView implements MapView {
       zoomControl: false,
       attributionControl: false,
       worldCopyJump: false,
+      zoomSnap: 0.25,
       center: toMap(options.center ?? { lng: 116.397428, lat: 39.90923 }),
       zoom: options.zoom,
     });
