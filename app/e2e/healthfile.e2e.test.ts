@@ -251,4 +251,75 @@ describe('health file', () => {
     expect(sent).toBe(1);
     await screenshot(page, 'health-examination-record');
   });
+  it('an examination report with a photo is listed under its own date and deleted', async () => {
+    const auth = await freshAccount();
+    const page = await openAt('/examination/edit', auth);
+    await page.locator('[data-field="porgan"] input').waitFor();
+    await page.locator('.hf-submit').click();
+    await toastShows(page, '体检时间不能为空');
+    await page.waitForTimeout(5100); // past the re-click guard
+
+    await page.locator('[data-field="ptime"] input').click();
+    const picker = page.locator('.van-popup:visible .van-picker');
+    await picker.waitFor({ state: 'visible' });
+    // one year back in the year column
+    const years = picker.locator('.van-picker-column').first().locator('.van-picker-column__item');
+    const thisYear = Number(new Date().getFullYear());
+    await years.filter({ hasText: new RegExp(`^${thisYear - 1}$`) }).click();
+    await page.waitForTimeout(400);
+    await picker.locator('.van-picker__confirm').click();
+    const ptime = await page.locator('[data-field="ptime"] input').inputValue();
+    expect(ptime).toMatch(new RegExp(`^${thisYear - 1}-\\d{2}-\\d{2}$`));
+    await page.locator('[data-field="porgan"] input').fill('市体检中心');
+    const uploaded = page.waitForResponse((r) => r.url().includes('/api/file/upload'));
+    await page
+      .locator('.van-uploader__input')
+      .setInputFiles({ name: 'report.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
+    await uploaded;
+    await expect.poll(() => page.locator('.van-uploader__preview img').count()).toBe(1);
+    const added = page.waitForResponse((r) => r.url().includes('/addHealthRecord'));
+    await page.locator('.hf-submit').click();
+    expect(((await (await added).json()) as { code: number }).code).toBe(20000);
+
+    await page.evaluate(() => (location.hash = '#/examination/record'));
+    const report = page.locator('[data-report]');
+    await expect.poll(() => report.count()).toBe(1);
+    expect(await report.locator('.hf-record__title').textContent()).toBe('市体检中心');
+    expect(await report.locator('.hf-record__meta').textContent()).toContain(ptime);
+    await report.click();
+    await waitForRoute(page, '/examination/edit');
+    await expect.poll(() => page.locator('[data-field="ptime"] input').inputValue()).toBe(ptime);
+    await expect.poll(() => page.locator('.van-uploader__preview img').count()).toBe(1);
+    await screenshot(page, 'health-examination-edit');
+    await page.locator('.v-title__right').click();
+    expect(await dialogMessage(page)).toBe('是否确认删除当前体检报告？');
+    await confirmDialog(page);
+    await waitForRoute(page, '/examination/record');
+    await page.locator('[data-section="reports"]').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-report]').count()).toBe(0);
+  });
+
+  it('life habits chosen in their pickers read back after a reload', async () => {
+    const auth = await freshAccount();
+    const page = await openAt('/life/index', auth);
+    const saved = () => page.waitForResponse((r) => r.url().includes('/updateLife'));
+    await page.locator('[data-cell="dietary"]').click();
+    let save = saved();
+    await pick(page, '否');
+    await save;
+    const cell = (key: string) => page.locator(`[data-cell="${key}"] .van-cell__value`);
+    await page.locator('[data-cell="smoke"]').click();
+    save = saved();
+    await pick(page);
+    await save;
+    const smoke = (await cell('smoke').textContent())!.trim();
+    expect(smoke).not.toBe('请选择');
+    await page.reload();
+    await declineBindingOffer(page, 1500);
+    await expect.poll(() => cell('dietary').textContent()).toBe('否');
+    await expect.poll(() => cell('smoke').textContent()).toBe(smoke);
+    expect(await cell('drink').textContent()).toBe('请选择');
+    await screenshot(page, 'health-life');
+  });
 });
