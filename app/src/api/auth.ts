@@ -11,3 +11,8 @@ export function login(body: LoginBody) {
 export function refreshToken(token: string) {
   return call(auth.refreshToken, {}, { refreshToken: token });
 }
+
+/** Ends this sign-in on the server: its refresh token and access token stop working. */
+export function logout(token: string | null) {
+  return call(auth.logout, {}, { refreshToken: token });
+}

@@ -4,8 +4,9 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { persistent, useMemoryStores } from '@/platform/storage';
 import { createAppStore } from '@/shell/store';
 
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), confirm: vi.fn() }));
+const ui = vi.hoisted(() => ({ showToast: vi.fn(), confirm: vi.fn(), logout: vi.fn() }));
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showToast: ui.showToast }));
+vi.mock('@/api/auth', () => ({ logout: ui.logout }));
 vi.mock('@/components/dialogs', () => ({ confirmMessage: ui.confirm, alertMessage: vi.fn() }));
 
 const { default: SysScreen } = await import('./SysScreen.vue');
@@ -52,12 +53,19 @@ describe('system settings', () => {
     expect(store.getters.isBellsOpen).toBe(on ? '0' : '1');
   });
 
-  it('signs out on confirm: removes the sign-in keys only and goes to login', async () => {
+  it('signs out on confirm: ends the sign-in on the server first, removes the sign-in keys only, goes to login', async () => {
     ui.confirm.mockResolvedValue(true);
+    let tokenWhenCalled: string | null = null;
+    ui.logout.mockImplementation(async () => {
+      tokenWhenCalled = persistent.get('token');
+      return { data: { code: 20000, message: '已退出登录', data: null } };
+    });
     const { w, togo } = mountSys();
     await w.find('.sys__logout').trigger('click');
     await flushPromises();
     expect(ui.confirm).toHaveBeenCalledWith('是否确认退出？');
+    expect(ui.logout).toHaveBeenCalledWith('r');
+    expect(tokenWhenCalled).toBe('t');
     for (const key of ['token', 'refreshToken', 'uid', 'pid'] as const)
       expect(persistent.get(key)).toBeNull();
     expect(persistent.get('acctid')).toBe('42');
@@ -67,12 +75,46 @@ describe('system settings', () => {
     expect(togo).toHaveBeenCalledWith('/');
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['the server refuses', () => Promise.reject(new Error('HTTP 500'))],
+    ['there is no network', () => Promise.reject(new Error('Network Error'))],
+  ])('still signs out on this phone when %s', async (_case, reply) => {
+    ui.confirm.mockResolvedValue(true);
+    ui.logout.mockImplementation(reply);
+    const { w, togo } = mountSys();
+    await w.find('.sys__logout').trigger('click');
+    await flushPromises();
+    expect(persistent.get('token')).toBeNull();
+    expect(persistent.get('refreshToken')).toBeNull();
+    expect(togo).toHaveBeenCalledWith('/');
+  });
+
+  it('waits for a server that does not answer only a few seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      ui.confirm.mockResolvedValue(true);
+      ui.logout.mockReturnValue(new Promise(() => undefined));
+      const { w, togo } = mountSys();
+      await w.find('.sys__logout').trigger('click');
+      await flushPromises();
+      expect(togo).not.toHaveBeenCalled();
+      expect(persistent.get('token')).toBe('t');
+      await vi.advanceTimersByTimeAsync(3000);
+      await flushPromises();
+      expect(persistent.get('token')).toBeNull();
+      expect(togo).toHaveBeenCalledWith('/');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the user signed in when the sign-out is cancelled', async () => {
     ui.confirm.mockResolvedValue(false);
     const { w, togo } = mountSys();
     await w.find('.sys__logout').trigger('click');
     await flushPromises();
     expect(ui.showToast).toHaveBeenCalledWith('已取消退出');
+    expect(ui.logout).not.toHaveBeenCalled();
     expect(persistent.get('token')).toBe('t');
     expect(persistent.get('uid')).toBe('7');
     expect(togo).not.toHaveBeenCalled();

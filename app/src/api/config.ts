@@ -1,1 +1,0 @@
-export { AppConfig } from '@vexa/contracts';
