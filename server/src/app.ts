@@ -1,9 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { apiErrorHandler, registerApi } from './http/api.js';
+import { loggerOptions, logRequests, type LogOptions } from './http/logging.js';
 import type { RouteDef } from './http/route.js';
 import { addSecurityHeaders, registerStatic } from './http/static.js';
 import { accountRoutes } from './modules/account/routes.js';
@@ -37,8 +38,8 @@ export interface AppDeps {
   /** Defaults to the driver the config names. */
   sms?: SmsDriver;
   hasher?: PasswordHasher;
-  /** Logger options (level, stream); the request serializers are always ours. `false` turns logging off. */
-  logger?: false | { level?: string; stream?: { write(line: string): void } };
+  /** Logger options (level, stream, readable lines); the request serializers are always ours. `false` turns logging off. */
+  logger?: false | LogOptions;
   /** Fan-out of pushes between instances (PostgreSQL LISTEN/NOTIFY); the app closes it. */
   pushBus?: PushBus;
   pushTransports?: PushTransport[];
@@ -61,22 +62,13 @@ export function smsDriverFor(config: Config, clock: Clock): SmsDriver {
   return outboxDriver(join(config.dataDir, 'sms-outbox.log'), config.tz, () => clock.now());
 }
 
-/**
- * Logs a request by its method and path only: query strings carry SMS codes
- * and passwords, and must never reach the log.
- */
-const serializers = {
-  req(req: { method?: string; url?: string; ip?: string; id?: string }) {
-    return { method: req.method, path: (req.url ?? '').split('?')[0], remoteAddress: req.ip };
-  },
-};
-
 /** Builds the whole server; never listens (tests use `app.inject`). */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const { config } = deps;
   const app = Fastify({
-    logger: deps.logger === false ? false : { level: config.logLevel, ...deps.logger, serializers },
+    logger: deps.logger === false ? false : loggerOptions(config.logLevel, deps.logger),
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     return503OnClosing: true,
@@ -99,13 +91,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     revocationFeed: deps.revocationFeed,
   });
   app.decorate('services', services);
+  logRequests(app);
   await services.revocations.start();
   app.addHook('onClose', () => services.revocations.close());
   addSecurityHeaders(app, config);
   const stopFenceSweep = services.fenceSweep.start(15_000);
   app.addHook('onClose', async () => {
     stopFenceSweep();
-    await services.fenceBus.close();
+    await services.fences.close();
   });
   const routeTable: { method: string; url: string }[] = [];
   app.decorate('routeTable', routeTable);
