@@ -45,6 +45,12 @@ export interface Config {
   readonly alarmDedupeSeconds: number;
   /** Seconds an unacknowledged push is kept for its client's next connection. */
   readonly pushTtl: number;
+  /** Seconds after its last hello until a push client that no person was registered for is deleted. */
+  readonly pushClientTtl: number;
+  /** New push clients (hellos without a known id) one address may open in ten minutes. */
+  readonly pushHelloLimit: number;
+  /** Seconds back from now a reading may lie; older ones are refused. */
+  readonly readingMaxAge: number;
   /** Strangers' sign-ins that may wait for the password check per instance; more are told the server is busy. */
   readonly loginQueue: number;
   /** Wrong passwords from one address within 15 minutes before it is turned away without checking. */
@@ -239,6 +245,9 @@ export function loadConfig(env: Env = process.env): Config {
     simulateInterval: integer(env, 'VEXA_SIMULATE_INTERVAL', 30, 1, 3600),
     alarmDedupeSeconds: integer(env, 'VEXA_ALARM_DEDUPE_SECONDS', 120, 0, 3600),
     pushTtl: integer(env, 'VEXA_PUSH_TTL', 86400, 60, 7 * 86400),
+    pushClientTtl: integer(env, 'VEXA_PUSH_CLIENT_TTL', 86400, 60, 365 * 86400),
+    pushHelloLimit: integer(env, 'VEXA_PUSH_HELLO_LIMIT', 30, 1, 100_000),
+    readingMaxAge: integer(env, 'VEXA_READING_MAX_AGE', 30 * 86400, 3600, 10 * 365 * 86400),
     loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
     loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
     fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),

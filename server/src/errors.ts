@@ -101,4 +101,8 @@ export const Errors = {
   reportKeyInvalid: () => new AppError(Codes.UNAUTHORIZED, '设备密钥无效', 401),
   reportKeyForeign: () => new AppError(Codes.UNAUTHORIZED, '设备密钥与设备号不符', 401),
   reportInvalid: (message: string) => new AppError(Codes.BAD_INPUT, message, 400),
+
+  // Hostile input and push registrations.
+  textHasNul: (field: string) => new AppError(Codes.BAD_INPUT, `${field}包含非法字符`),
+  registrationUnproven: refuse(Codes.REFUSED, '推送注册号无效，请重新打开应用'),
 };

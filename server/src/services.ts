@@ -144,6 +144,7 @@ export function createServices(d: ServiceDeps) {
     repo: createIngestRepository(d.db),
     clock: d.clock,
     tz: d.config.tz,
+    maxAgeMs: d.config.readingMaxAge * 1000,
     onHandlerError: d.onReportHandlerError,
   });
   const pushRepo = createPushRepository(d.db);
@@ -189,6 +190,7 @@ export function createServices(d: ServiceDeps) {
     tz: d.config.tz,
     rules: { marginM: d.config.fenceMargin, dwellMs: d.config.fenceDwell * 1000 },
     addressAt: (p) => geo.addressAt(p),
+    onWriteError: (err) => d.onBackgroundError?.('fence state', err),
   });
   ingest.use(fenceHandler(fences, alarms));
   const fenceSweep = fenceSweeper(fences, alarms, (err) => d.onBackgroundError?.('fence sweep', err));

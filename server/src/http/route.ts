@@ -1,5 +1,7 @@
 import type { BodyOf, DataOf, Endpoint, QueryOf } from '@vexa/contracts';
+import { Errors } from '../errors.js';
 import type { Caller } from '../security/tokens.js';
+import { nulField } from './validation.js';
 
 /** What a handler answers: the data and, where the user should read one, a message. */
 export interface Outcome<D> {
@@ -31,12 +33,24 @@ export interface RouteDef {
   readonly handle: (ctx: PublicContext<Endpoint>) => Promise<Outcome<unknown>>;
 }
 
+/**
+ * Refuses a request whose query or body holds a NUL character before its
+ * handler runs, naming the field: no database is asked to store one.
+ */
+function guarded(endpoint: Endpoint, handle: RouteDef['handle']): RouteDef['handle'] {
+  return (ctx) => {
+    const field = nulField(ctx.query, endpoint.query) ?? nulField(ctx.body, endpoint.body);
+    if (field !== null) return Promise.reject(Errors.textHasNul(field));
+    return handle(ctx);
+  };
+}
+
 /** A route that needs a valid access token. */
 export function userRoute<E extends Endpoint>(
   endpoint: E,
   handle: (ctx: UserContext<E>) => Promise<Outcome<DataOf<E>>>,
 ): RouteDef {
-  return { endpoint, access: 'user', handle: handle as RouteDef['handle'] };
+  return { endpoint, access: 'user', handle: guarded(endpoint, handle as RouteDef['handle']) };
 }
 
 /** A route that anyone may call (sign-in, registration, SMS codes, system record). */
@@ -44,7 +58,7 @@ export function publicRoute<E extends Endpoint>(
   endpoint: E,
   handle: (ctx: PublicContext<E>) => Promise<Outcome<DataOf<E>>>,
 ): RouteDef {
-  return { endpoint, access: 'public', handle: handle as RouteDef['handle'] };
+  return { endpoint, access: 'public', handle: guarded(endpoint, handle as RouteDef['handle']) };
 }
 
 export const ok = <D>(data: D, message?: string): Outcome<D> => (message ? { data, message } : { data });

@@ -8,7 +8,8 @@ interface AjvError {
 
 function titleOf(schema: TSchema | undefined, prop: string): string {
   const props = (schema as TObject | undefined)?.properties;
-  const field = props?.[prop] as { title?: unknown; anyOf?: { title?: unknown }[] } | undefined;
+  const field = (props && Object.hasOwn(props, prop) ? props[prop] : undefined) as
+    { title?: unknown; anyOf?: { title?: unknown }[] } | undefined;
   if (typeof field?.title === 'string') return field.title;
   const inner = field?.anyOf?.find((s) => typeof s.title === 'string')?.title;
   return typeof inner === 'string' ? inner : prop;
@@ -34,4 +35,27 @@ export function validationMessage(errors: readonly AjvError[], schema: TSchema |
     return `${title}格式不正确`;
   }
   return '请求参数格式不正确';
+}
+
+/**
+ * The first field of a request whose text holds a NUL character, by its
+ * Chinese title; null when there is none. PostgreSQL cannot store NUL in a
+ * text at all, so it is refused up front on every database alike. Nested
+ * values are named by the top-level field that holds them.
+ */
+export function nulField(value: unknown, schema: TSchema | undefined): string | null {
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, v] of Object.entries(value)) {
+    if (key.includes('\u0000') || holdsNul(v, 0)) return titleOf(schema, key.replaceAll('\u0000', ''));
+  }
+  return null;
+}
+
+function holdsNul(v: unknown, depth: number): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (v === null || typeof v !== 'object' || depth > 32) return false;
+  for (const [k, inner] of Object.entries(v)) {
+    if (k.includes('\u0000') || holdsNul(inner, depth + 1)) return true;
+  }
+  return false;
 }

@@ -33,26 +33,38 @@ export interface DecodedReport {
 /** How far ahead of the server's clock a watch's time may be. */
 export const FUTURE_TOLERANCE_MS = 10 * 60_000;
 
-const checks = Object.fromEntries(
+/** How old a reading may be by default: enough for the positions a watch stores while offline. */
+export const DEFAULT_MAX_AGE_MS = 30 * 86_400_000;
+
+// Looked up by what a watch sends: a Map, so "constructor" or "__proto__"
+// is an unknown kind like any other and never a prototype's member.
+const checks = new Map<string, TypeCheck<TObject>>(
   Object.entries(report.READING_SCHEMAS).map(([kind, schema]) => [
     kind,
     TypeCompiler.Compile(schema as TObject),
   ]),
-) as Record<Kind, TypeCheck<TObject>>;
+);
 
-const FIELD_NAMES: Record<string, string> = {
-  ts: '时间',
-  value: '数值',
-  lng: '经度',
-  lat: '纬度',
-  systolic: '收缩压',
-  diastolic: '舒张压',
-  date: '日期',
-  simple: '浅睡时长',
-  depth: '深睡时长',
-};
+const FIELD_NAMES = new Map<string, string>([
+  ['ts', '时间'],
+  ['value', '数值'],
+  ['lng', '经度'],
+  ['lat', '纬度'],
+  ['systolic', '收缩压'],
+  ['diastolic', '舒张压'],
+  ['date', '日期'],
+  ['simple', '浅睡时长'],
+  ['depth', '深睡时长'],
+]);
 
 const bad = (message: string) => Errors.reportInvalid(message);
+
+/** "30天" for whole days, else hours, else minutes. */
+function ageInWords(ms: number): string {
+  if (ms % 86_400_000 === 0) return `${ms / 86_400_000}天`;
+  if (ms % 3_600_000 === 0) return `${ms / 3_600_000}小时`;
+  return `${Math.ceil(ms / 60_000)}分钟`;
+}
 
 /**
  * Checks a whole batch before anything of it is stored, and turns it into
@@ -61,7 +73,7 @@ const bad = (message: string) => Errors.reportInvalid(message);
  */
 export function decodeBatch(
   body: unknown,
-  opts: { tz: string; now: number },
+  opts: { tz: string; now: number; maxAgeMs?: number },
 ): Pick<DecodedReport, 'imei' | 'readings' | 'nights'> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw bad('请求内容必须是JSON对象');
   const b = body as Record<string, unknown>;
@@ -71,24 +83,31 @@ export function decodeBatch(
 
   const latestAllowed = opts.now + FUTURE_TOLERANCE_MS;
   const lastDayAllowed = nextDay(dayOf(opts.now, opts.tz));
+  // A reading from 1970 (a watch whose clock was never set) is refused, not
+  // filed decades back.
+  const maxAgeMs = opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+  const earliestAllowed = opts.now - maxAgeMs;
+  const firstDayAllowed = dayOf(earliestAllowed, opts.tz);
+  const ageText = `只接受${ageInWords(maxAgeMs)}内的数据`;
   const readings: DecodedReading[] = [];
   const nights = new Map<string, DecodedNight>();
 
   b.readings.forEach((raw: unknown, i) => {
     const n = `第${i + 1}条数据`;
     const kind = (raw as { kind?: unknown } | null)?.kind;
-    if (typeof kind !== 'string' || !(kind in checks)) {
+    const check = typeof kind === 'string' ? checks.get(kind) : undefined;
+    if (check === undefined) {
       throw bad(`${n}的类型不正确${typeof kind === 'string' ? '：' + kind.slice(0, 20) : ''}`);
     }
-    const check = checks[kind as Kind];
     if (!check.Check(raw)) {
       const err = check.Errors(raw).First();
       const field = err?.path.split('/')[1] ?? '';
-      throw bad(field ? `${n}的${FIELD_NAMES[field] ?? field}不正确` : `${n}格式不正确`);
+      throw bad(field ? `${n}的${FIELD_NAMES.get(field) ?? field}不正确` : `${n}格式不正确`);
     }
     const r = raw as report.Reading;
     if (r.kind === 'sleep') {
       if (!isDate(r.date) || r.date > lastDayAllowed) throw bad(`${n}的日期不正确`);
+      if (r.date < firstDayAllowed) throw bad(`${n}的日期过早，${ageText}`);
       if (r.simple + r.depth > 1440) throw bad(`${n}的睡眠时长超过一天`);
       nights.set(r.date, { day: r.date, simple: r.simple, depth: r.depth });
       return;
@@ -97,6 +116,7 @@ export function decodeBatch(
     if (ts === null || !Number.isSafeInteger(ts)) throw bad(`${n}的时间不正确`);
     // A watch whose clock runs far ahead would pin its "latest" values for good.
     if (ts > latestAllowed) throw bad(`${n}的时间晚于当前时间`);
+    if (ts < earliestAllowed) throw bad(`${n}的时间过早，${ageText}`);
     switch (r.kind) {
       case 'site':
         readings.push({ kind: 'site', ts, v1: r.lng, v2: r.lat });

@@ -11,6 +11,8 @@ export function createIngestService(deps: {
   repo: IngestRepository;
   clock: Clock;
   tz: string;
+  /** Readings older than this are refused (default 30 days). */
+  maxAgeMs?: number;
   onHandlerError?: (handler: string, err: unknown, report: DecodedReport) => void;
 }) {
   const { repo, clock, tz } = deps;
@@ -34,7 +36,7 @@ export function createIngestService(deps: {
       const device = KEY_PATTERN.test(key) ? await repo.deviceByKeyHash(hashReportKey(key)) : null;
       if (!device) throw Errors.reportKeyInvalid();
       const now = clock.now();
-      const decoded = decodeBatch(body, { tz, now });
+      const decoded = decodeBatch(body, { tz, now, maxAgeMs: deps.maxAgeMs });
       if (decoded.imei !== device.imei) {
         if (!(await repo.imeiExists(decoded.imei))) throw Errors.reportInvalid('设备不存在，请核对设备号');
         throw Errors.reportKeyForeign();

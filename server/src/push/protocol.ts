@@ -36,7 +36,9 @@ export function parseClientFrame(data: string): alarm.PushClientFrame | null {
   }
   if (typeof v !== 'object' || v === null) return null;
   const f = v as Record<string, unknown>;
-  const short = (x: unknown) => typeof x === 'string' && x.length > 0 && x.length <= 200;
+  // Ids and secrets are tokens of printable ASCII; anything else (a NUL
+  // among them, which PostgreSQL cannot even compare) is no known id.
+  const short = (x: unknown) => typeof x === 'string' && /^[\x21-\x7e]{1,200}$/.test(x);
   if (f.type === 'hello') {
     const hello: alarm.PushHello = { type: 'hello' };
     if (short(f.registrationId)) hello.registrationId = f.registrationId as string;
