@@ -7,6 +7,29 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   base: './',
   plugins: [
+    // A build is the production build, also when a test runner (NODE_ENV=test) starts it.
+    {
+      name: 'vexa-production-build',
+      apply: 'build',
+      config() {
+        process.env.NODE_ENV = 'production';
+      },
+    },
+    // Browsers send with XMLHttpRequest, axios' first choice; its fetch adapter is never used.
+    {
+      name: 'vexa-axios-without-fetch',
+      apply: 'build',
+      enforce: 'pre',
+      resolveId(source, importer) {
+        if (
+          source === './fetch.js' &&
+          importer?.replace(/\\/g, '/').endsWith('/axios/lib/adapters/adapters.js')
+        ) {
+          return fileURLToPath(new URL('./build/axios-no-fetch.js', import.meta.url));
+        }
+        return null;
+      },
+    },
     vue(),
     Components({
       resolvers: [VantResolver()],
@@ -14,6 +37,8 @@ export default defineConfig({
       dirs: [],
     }),
   ],
+  // Every component uses the Composition API (script setup or setup()): leave out the Options API.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

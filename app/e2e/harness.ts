@@ -50,6 +50,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Run the app on the platform fakes (`window.__vexaFakes`). */
   fakes?: boolean;
+  /** Runs on the new page before it loads the app (e.g. to watch its requests). */
+  beforeLoad?: (page: Page) => void | Promise<void>;
 }
 
 export interface BrowserSession {
@@ -92,7 +94,10 @@ export function useBrowser(): BrowserSession {
         { entries: storage, fakes: options.fakes === true },
       );
       const page = await context.newPage();
+      await options.beforeLoad?.(page);
       await page.goto(`${e2e().baseUrl}/#${options.route ?? '/'}`);
+      // The fakes load in a chunk of their own before the app starts.
+      if (options.fakes) await page.waitForFunction(() => window.__vexaFakes !== undefined);
       return page;
     },
   };

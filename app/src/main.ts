@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { setLoginNavigation } from '@/api/util';
-import { bridge } from '@/platform';
+import { bridge, fakesWanted, loadFakes } from '@/platform';
 import { configureDialogs, registerBridgeHandlers } from '@/shell/lifecycle';
 import { preventReClick } from '@/shell/reclick';
 import { createAppRouter } from '@/shell/router';
@@ -9,17 +9,23 @@ import { createAppStore, storeKey } from '@/shell/store';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 
-const store = createAppStore();
-const router = createAppRouter();
-// The expired-token path returns to login with a plain push.
-setLoginNavigation(() => void router.push('/'));
-configureDialogs();
+function start(): void {
+  const store = createAppStore();
+  const router = createAppRouter();
+  // The expired-token path returns to login with a plain push.
+  setLoginNavigation(() => void router.push('/'));
+  configureDialogs();
 
-registerBridgeHandlers(router, bridge);
+  registerBridgeHandlers(router, bridge);
 
-const app = createApp(App);
-app.use(store);
-app.provide(storeKey, store);
-app.use(router);
-app.directive('preventReClick', preventReClick);
-app.mount('#app');
+  const app = createApp(App);
+  app.use(store);
+  app.provide(storeKey, store);
+  app.use(router);
+  app.directive('preventReClick', preventReClick);
+  app.mount('#app');
+}
+
+// Tests run the app on the platform fakes, which load before it starts.
+if (fakesWanted()) void loadFakes().then(start);
+else start();

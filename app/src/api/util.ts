@@ -3,6 +3,7 @@ import { showDialog } from 'vant';
 import { AppConfig } from '@vexa/contracts';
 import { persistent } from '@/platform/storage';
 import { refreshToken } from './auth';
+import { tolerateTransportFailure } from './failures';
 
 export type { ApiResponse } from '@vexa/contracts';
 export { AppConfig };
@@ -43,7 +44,7 @@ function renewTokens(stored: string): void {
       persistent.set('refreshToken', res.data.data.refreshToken);
     })
     // A failed renewal leaves the old tokens; the next check tries again.
-    .catch(() => undefined);
+    .catch(tolerateTransportFailure);
 }
 
 export const AppUtil = {

@@ -1,53 +1,56 @@
 /**
- * The phone services the app uses. Normally the browser implementations; with
- * `window.__VEXA_FAKES__ === true` set before the app loads, fakes that tests
- * drive, exposed on `window.__vexaFakes`.
+ * The phone services the app uses: the browser implementations, or fakes
+ * that tests drive. The fakes are test code: they load, in a chunk of their
+ * own, only when `window.__VEXA_FAKES__ === true` is set before the app
+ * starts. `main.ts` then awaits `loadFakes()` before it starts the app (as
+ * the unit tests' set-up does), which puts them in place of the browser
+ * implementations and exposes them on `window.__vexaFakes`.
+ *
+ * The services are live bindings: read them when used, never copy them into
+ * a module-level constant before the app starts.
  */
-import { BrowserBridge, FakeBridge, type Bridge } from './bridge';
-import { BrowserSound, FakeSound, type SoundPlayer } from './sound';
-import { LazyQrScanner, type QrScanner } from './qr';
-import { FakeQrScanner } from './qr.fake';
-import { BrowserBackground, FakeBackground, type BackgroundMode } from './background';
+import { BrowserBackground, type BackgroundMode } from './background';
+import { BrowserBridge, type Bridge } from './bridge';
+import type { PlatformFakes } from './fakes';
 import type { PushService } from './push';
 import { LazyPush } from './push.lazy';
-import { FakePush } from './push.fake';
-import { BrowserVibration, FakeVibration, type Vibration } from './vibration';
-import { FakeMapService } from './map/fake';
+import type { QrScanner } from './qr';
+import { LazyQrScanner } from './qr.lazy';
+import { BrowserSound, type SoundPlayer } from './sound';
+import { BrowserVibration, type Vibration } from './vibration';
 
-export interface PlatformFakes {
-  bridge: FakeBridge;
-  sound: FakeSound;
-  push: FakePush;
-  background: FakeBackground;
-  vibration: FakeVibration;
-  qr: FakeQrScanner;
-  map: FakeMapService;
-}
+export let bridge: Bridge = new BrowserBridge();
+export let sound: SoundPlayer = new BrowserSound();
+export let qr: QrScanner = new LazyQrScanner();
+export let push: PushService = new LazyPush();
+export let background: BackgroundMode = new BrowserBackground();
+export let vibration: Vibration = new BrowserVibration();
+/** The fakes once `loadFakes()` has put them in place. */
+export let fakes: PlatformFakes | undefined;
 
-function wantFakes(): boolean {
+/** Whether this page is to run on the fakes (set by the browser tests and the unit tests' set-up). */
+export function fakesWanted(): boolean {
   return typeof window !== 'undefined' && window.__VEXA_FAKES__ === true;
 }
 
-export const fakes: PlatformFakes | undefined = wantFakes()
-  ? {
-      bridge: new FakeBridge(),
-      sound: new FakeSound(),
-      push: new FakePush(),
-      background: new FakeBackground(),
-      vibration: new FakeVibration(),
-      qr: new FakeQrScanner(),
-      map: new FakeMapService(),
-    }
-  : undefined;
+let loadingFakes: Promise<PlatformFakes> | null = null;
 
-if (fakes) window.__vexaFakes = fakes;
-
-export const bridge: Bridge = fakes ? fakes.bridge : new BrowserBridge();
-export const sound: SoundPlayer = fakes ? fakes.sound : new BrowserSound();
-export const qr: QrScanner = fakes ? fakes.qr : new LazyQrScanner();
-export const push: PushService = fakes ? fakes.push : new LazyPush();
-export const background: BackgroundMode = fakes ? fakes.background : new BrowserBackground();
-export const vibration: Vibration = fakes ? fakes.vibration : new BrowserVibration();
+/** Loads the fakes and puts them in place of the browser implementations; call before the app starts. */
+export function loadFakes(): Promise<PlatformFakes> {
+  loadingFakes ??= import('./fakes').then(({ createFakes }) => {
+    const f = createFakes();
+    bridge = f.bridge;
+    sound = f.sound;
+    qr = f.qr;
+    push = f.push;
+    background = f.background;
+    vibration = f.vibration;
+    fakes = f;
+    window.__vexaFakes = f;
+    return f;
+  });
+  return loadingFakes;
+}
 
 /** The fakes, for unit tests (which run with fakes switched on). */
 export function requireFakes(): PlatformFakes {
@@ -55,6 +58,7 @@ export function requireFakes(): PlatformFakes {
   return fakes;
 }
 
+export type { PlatformFakes };
 export type { Bridge, BridgeEvent } from './bridge';
 export type { PlayingSound, SoundPlayer } from './sound';
 export type { QrPermission, QrScanner } from './qr';

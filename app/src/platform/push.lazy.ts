@@ -1,26 +1,38 @@
+import { lazyLoader } from './lazy';
 import type { PushEvent, PushHandler, PushService } from './push';
 
 /**
- * The browser push service, loaded beside start-up instead of inside it: the
- * first screen paints without waiting for it. Calls made before it has loaded
- * are kept and replayed in order, so no handler and no request is lost.
+ * The browser push service, loaded at its first use (the start-up's push
+ * set-up) instead of inside start-up: the first screen paints without waiting
+ * for it. Calls made before it has loaded are kept and replayed in order, so
+ * no handler and no request is lost; when the load fails they go on waiting,
+ * and the next call tries the load again.
  */
 export class LazyPush implements PushService {
   private impl: PushService | null = null;
   private readonly pending: ((p: PushService) => void)[] = [];
+  private readonly load: () => Promise<PushService>;
 
   constructor(
     load: () => Promise<PushService> = () => import('./push.browser').then((m) => new m.BrowserPush()),
   ) {
-    void load().then((impl) => {
-      this.impl = impl;
-      for (const call of this.pending.splice(0)) call(impl);
-    });
+    this.load = lazyLoader('the push service', load);
   }
 
   private run(call: (p: PushService) => void): void {
-    if (this.impl) call(this.impl);
-    else this.pending.push(call);
+    if (this.impl) {
+      call(this.impl);
+      return;
+    }
+    this.pending.push(call);
+    this.load().then(
+      (impl) => {
+        this.impl = impl;
+        for (const c of this.pending.splice(0)) c(impl);
+      },
+      // Logged by the loader; the calls wait for the next try.
+      () => undefined,
+    );
   }
 
   init(): void {

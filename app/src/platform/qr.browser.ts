@@ -1,4 +1,5 @@
-import { cameraAvailable, decodePixels, pixelsOf, type QrPermission, type QrScanner } from './qr';
+import { cameraAvailable, type QrPermission, type QrScanner } from './qr';
+import { decodePixels, pixelsOf } from './qr.decode';
 
 /** The part of the Barcode Detection API used here (not in every browser, nor in the DOM typings). */
 interface BarcodeDetectorLike {

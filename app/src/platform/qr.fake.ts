@@ -1,4 +1,5 @@
-import { decodePixels, pixelsOf, type QrPermission, type QrPixels, type QrScanner } from './qr';
+import type { QrPermission, QrPixels, QrScanner } from './qr';
+import { decodePixels, pixelsOf } from './qr.decode';
 
 type Outcome = { text: string } | { error: string };
 

@@ -9,14 +9,3 @@ export class BrowserVibration implements Vibration {
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(0);
   }
 }
-
-/** Vibration that tests drive: vibrating until stopped. */
-export class FakeVibration implements Vibration {
-  vibrating = false;
-  stops = 0;
-
-  stop(): void {
-    this.vibrating = false;
-    this.stops++;
-  }
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
 import type { Router } from 'vue-router';
-import { FakeBridge } from '@/platform/bridge';
+import { FakeBridge } from '@/platform/bridge.fake';
 import { BACK_DELAY_MS, backAction, createBackHandler, pathOfHash } from './back-button';
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), closeToast: vi.fn() }));

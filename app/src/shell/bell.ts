@@ -34,5 +34,5 @@ export class Bell {
   }
 }
 
-/** The app's one bell. */
-export const appBell = new Bell(sound, alarmSound);
+/** The app's one bell, on the platform's player as it is when the bell rings. */
+export const appBell = new Bell({ play: (url, onEnd) => sound.play(url, onEnd) }, alarmSound);

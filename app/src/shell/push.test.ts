@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
 import { startBackend, envelope, type TestBackend } from '@/api/testing';
-import { FakeBackground } from '@/platform/background';
-import { FakeBridge } from '@/platform/bridge';
+import { FakeBackground } from '@/platform/background.fake';
+import { FakeBridge } from '@/platform/bridge.fake';
 import type { PushMessageEvent, PushNotificationEvent } from '@/platform/push';
 import { FakePush } from '@/platform/push.fake';
-import { FakeSound } from '@/platform/sound';
+import { FakeSound } from '@/platform/sound.fake';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
 import { Bell } from './bell';
 import { registerBridgeHandlers } from './lifecycle';

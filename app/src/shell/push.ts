@@ -1,5 +1,6 @@
 import { closeDialog, showDialog } from 'vant';
 import type { Router } from 'vue-router';
+import { tolerateTransportFailure } from '@/api/failures';
 import { updateRegis } from '@/api/personDevice';
 import { AppUtil } from '@/api/util';
 import { background as platformBackground, push as platformPush } from '@/platform';
@@ -68,7 +69,7 @@ export function isSosAlarm(
 export function updateRegisterById(registrationid: string, bridge: Bridge): void {
   if (AppUtil.isNull(persistent.get('token'))) return;
   // The reply is ignored; a failed upload is tried again at the next trigger.
-  updateRegis(registrationid, devtypeOf(bridge), persistent.get('pid')).catch(() => undefined);
+  updateRegis(registrationid, devtypeOf(bridge), persistent.get('pid')).catch(tolerateTransportFailure);
 }
 
 /** The main frame's upload, each time it opens: the stored id, if there is one. */

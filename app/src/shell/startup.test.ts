@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { showConfirmDialog, showDialog } from 'vant';
 import type { Router } from 'vue-router';
 import { envelope, startBackend, type TestBackend } from '@/api/testing';
-import { FakeBridge } from '@/platform/bridge';
-import { FakeSound } from '@/platform/sound';
+import { FakeBridge } from '@/platform/bridge.fake';
+import { FakeSound } from '@/platform/sound.fake';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
 import { registerBridgeHandlers, OFFLINE_MESSAGE, OFFLINE_TITLE } from './lifecycle';
 import { initDefaultDeviceInfo, initSilenceVideo, initSysInfo, NO_DEVICE_MESSAGE } from './startup';

@@ -1,6 +1,7 @@
 import { showConfirmDialog } from 'vant';
 import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
+import { tolerateTransportFailure } from '@/api/failures';
 import { AppConfig, AppUtil } from '@/api/util';
 import { getSysInfo } from '@/api/system';
 import { getDefaultDevice } from '@/api/personDevice';
@@ -39,7 +40,7 @@ export function initSysInfo(): void {
       if (res.data.code === AppConfig.success_code && res.data.data)
         persistent.set('stid', String(res.data.data.id));
     })
-    .catch(() => undefined);
+    .catch(tolerateTransportFailure);
 }
 
 /** Offers binding when the monitored person has no default device. */
@@ -49,11 +50,12 @@ export function initDefaultDeviceInfo(router: Router): void {
   getDefaultDevice(pid)
     .then((res) => {
       if (res.data.code !== AppConfig.success_code || !AppUtil.isNull(res.data.data)) return;
-      showConfirmDialog({ message: NO_DEVICE_MESSAGE })
-        .then(() => router.togo('/device/add'))
-        .catch(() => undefined); // cancel does nothing
+      showConfirmDialog({ message: NO_DEVICE_MESSAGE }).then(
+        () => router.togo('/device/add'),
+        () => undefined, // cancel does nothing
+      );
     })
-    .catch(() => undefined);
+    .catch(tolerateTransportFailure);
 }
 
 /** The bell switch is on unless the user switched it off. */

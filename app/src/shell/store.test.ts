@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBridge } from '@/platform/bridge';
+import { FakeBridge } from '@/platform/bridge.fake';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
 import { initBell, initStoreInfo } from './startup';
 import { createAppStore } from './store';
