@@ -34,3 +34,8 @@ export {
   type NewDeviceInput,
 } from './modules/device/service.js';
 export { readDemoWatches, type DemoWatch } from './modules/device/demo.js';
+
+// The health file's change log, as the admin command prints it.
+export { createHealthRepository } from './modules/health/repository.js';
+export { createHealthService, type ChangeEntry, type HealthService } from './modules/health/service.js';
+export { formatChangeLog } from './modules/health/changelog.js';

@@ -6,7 +6,10 @@ import {
   ConfigError,
   createDeviceRepository,
   createDeviceService,
+  createHealthRepository,
+  createHealthService,
   dayOf,
+  formatChangeLog,
   isDate,
   loadConfig,
   migrate,
@@ -29,6 +32,10 @@ Catalogue (acts on the database the settings name: VEXA_DATA_DIR or DATABASE_URL
         --caps: any of location,temp,heart,blood,sleep,step,oxygen (default: all)
   device key <imei>
         Issues a new report key for a watch; the old one stops working.
+
+Health file (acts on the same database):
+  health log <pid>
+        Prints every change of the person's health file: when, who, which field, old and new value.
 
 Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT):
   simulate day <imei> [--date YYYY-MM-DD] [--key <report key>]
@@ -132,6 +139,29 @@ async function run(argv: string[]): Promise<number> {
     const { reportKey } = await withCatalogue((devices) => devices.renewReportKey(imei));
     console.log(`New report key of ${imei} (the old one no longer works):`);
     console.log(reportKey);
+    return 0;
+  }
+
+  if (group === 'health' && command === 'log') {
+    const [pid] = one(rest, 1, 'health log <pid>') as [string];
+    if (!/^[0-9]{1,15}$/.test(pid)) throw new UsageError(`the person's id is a number, got "${pid}"`);
+    const config = settings();
+    const handle = config.databaseUrl
+      ? openDatabase({ postgresUrl: config.databaseUrl, poolSize: 2 })
+      : openDatabase({ sqliteFile: join(config.dataDir, 'vexa.db') });
+    try {
+      await migrate(handle.db);
+      const health = createHealthService({
+        repo: createHealthRepository(handle.db),
+        clock: systemClock,
+        tz: config.tz,
+      });
+      const entries = await health.changeLog(Number(pid));
+      if (entries === null) throw new UsageError(`there is no monitored person ${pid}`);
+      for (const line of formatChangeLog(Number(pid), entries)) console.log(line);
+    } finally {
+      await handle.close();
+    }
     return 0;
   }
 

@@ -1,7 +1,8 @@
 import { health, type BodyOf } from '@vexa/contracts';
-import { formatTime, type Clock } from '../../clock.js';
+import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
+import { dayOf, formatLocal } from '../../time.js';
 import { assertOwnPerson } from '../access.js';
 import {
   RecordMismatch,
@@ -65,8 +66,8 @@ function expectedId(id: unknown): number | null {
 const PHYSICAL_FIELDS = ['blood', 'fbg', 'tc', 'hdl', 'ldl', 'tg', 'ua'] as const;
 
 export function createHealthService({ repo, clock, tz }: HealthServiceDeps) {
-  const stamp = (ms: number) => formatTime(ms, tz);
-  const today = () => stamp(clock.now()).slice(0, 10);
+  const stamp = (ms: number) => formatLocal(ms, tz);
+  const today = () => dayOf(clock.now(), tz);
   const by = (caller: Caller) => ({ uid: Number(caller.uid), now: clock.now() });
 
   function ownPid(caller: Caller, pid: string): number {
