@@ -209,6 +209,8 @@ describe('health file', () => {
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('.hf-record__title').textContent()).toBe('高血压二级');
     expect(await card.textContent()).toContain('协和医院');
+    await page.waitForTimeout(600); // the slide-in has ended
+    await screenshot(page, 'health-medical-visits');
     await card.click();
     await waitForRoute(page, '/medical/edit');
     await expect.poll(() => page.locator('[data-field="hospital"] input').inputValue()).toBe('协和医院');
@@ -271,6 +273,21 @@ describe('health file', () => {
     const ptime = await page.locator('[data-field="ptime"] input').inputValue();
     expect(ptime).toMatch(new RegExp(`^${thisYear - 1}-\\d{2}-\\d{2}$`));
     await page.locator('[data-field="porgan"] input').fill('市体检中心');
+
+    // A picture of more than 10 MiB is refused on the phone: nothing is sent, nothing listed.
+    let uploads = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/file/upload')) uploads++;
+    });
+    await page.locator('.van-uploader__input').setInputFiles({
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.alloc(10 * 1024 * 1024 + 1),
+    });
+    await toastShows(page, '图片大小不能超过10M');
+    expect(await page.locator('.van-uploader__preview').count()).toBe(0);
+    expect(uploads).toBe(0);
+
     const uploaded = page.waitForResponse((r) => r.url().includes('/api/file/upload'));
     await page
       .locator('.van-uploader__input')
@@ -290,6 +307,7 @@ describe('health file', () => {
     await waitForRoute(page, '/examination/edit');
     await expect.poll(() => page.locator('[data-field="ptime"] input').inputValue()).toBe(ptime);
     await expect.poll(() => page.locator('.van-uploader__preview img').count()).toBe(1);
+    await page.waitForTimeout(600); // the slide-in has ended
     await screenshot(page, 'health-examination-edit');
     await page.locator('.v-title__right').click();
     expect(await dialogMessage(page)).toBe('是否确认删除当前体检报告？');
