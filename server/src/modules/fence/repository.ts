@@ -246,50 +246,38 @@ export function createFenceRepository(db: Kysely<Database>) {
       return new Map(rows.map((r) => [Number(r.fence_id), stateOf(r)]));
     },
 
-    /**
-     * Writes states after a report. A row that another instance has meanwhile
-     * moved past (a newer position tested) is left as that one wrote it.
-     */
-    async saveStates(deviceId: number, states: ReadonlyMap<number, FenceState>): Promise<void> {
-      if (states.size === 0) return;
-      const values = [...states].map(([fenceId, s]) => ({
-        fence_id: fenceId,
-        device_id: deviceId,
-        version: s.version,
-        side: s.side,
-        since: s.since,
-        last_ts: s.lastTs,
-        pending_side: s.pending?.side ?? null,
-        pending_ts: s.pending?.ts ?? null,
-        pending_lng: s.pending?.lng ?? null,
-        pending_lat: s.pending?.lat ?? null,
-      }));
-      await db
-        .insertInto('fence_states')
-        .values(values)
-        .onConflict((oc) =>
-          oc
-            .columns(['device_id', 'fence_id'])
-            .doUpdateSet((eb) => ({
-              version: eb.ref('excluded.version'),
-              side: eb.ref('excluded.side'),
-              since: eb.ref('excluded.since'),
-              last_ts: eb.ref('excluded.last_ts'),
-              pending_side: eb.ref('excluded.pending_side'),
-              pending_ts: eb.ref('excluded.pending_ts'),
-              pending_lng: eb.ref('excluded.pending_lng'),
-              pending_lat: eb.ref('excluded.pending_lat'),
-            }))
-            .where((eb) =>
-              eb.or([
-                eb('fence_states.last_ts', '<=', eb.ref('excluded.last_ts')),
-                eb('fence_states.version', '<>', eb.ref('excluded.version')),
-              ]),
-            ),
-        )
-        .execute();
+    /** Writes the states of several reports in one transaction. */
+    async saveStatesOf(
+      batch: readonly { deviceId: number; states: ReadonlyMap<number, FenceState> }[],
+    ): Promise<void> {
+      const values = batch.flatMap(({ deviceId, states }) =>
+        [...states].map(([fenceId, s]) => ({
+          fence_id: fenceId,
+          device_id: deviceId,
+          version: s.version,
+          side: s.side,
+          since: s.since,
+          last_ts: s.lastTs,
+          pending_side: s.pending?.side ?? null,
+          pending_ts: s.pending?.ts ?? null,
+          pending_lng: s.pending?.lng ?? null,
+          pending_lat: s.pending?.lat ?? null,
+        })),
+      );
+      if (values.length === 0) return;
+      // One device's rows at a time would be as many commits; a row twice in
+      // one statement is not allowed, so the newest of each wins here.
+      const unique = new Map<string, (typeof values)[number]>();
+      for (const v of values) {
+        const k = `${v.device_id}:${v.fence_id}`;
+        const seen = unique.get(k);
+        if (!seen || seen.last_ts <= v.last_ts) unique.set(k, v);
+      }
+      const rows = [...unique.values()];
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < rows.length; i += 200) await upsertStates(trx, rows.slice(i, i + 200));
+      });
     },
-
     /** States with a change of side seen before `before` and never confirmed or taken back. */
     async pendingBefore(before: number, limit: number) {
       const rows = await db
@@ -314,7 +302,40 @@ export function createFenceRepository(db: Kysely<Database>) {
   };
 }
 
-function stateOf(r: Database['fence_states']): FenceState {
+type StateRow = Database['fence_states'];
+
+/**
+ * Writes states; a row that another instance has meanwhile moved past (a
+ * newer position tested) is left as that one wrote it.
+ */
+async function upsertStates(db: Kysely<Database>, values: StateRow[]): Promise<void> {
+  await db
+    .insertInto('fence_states')
+    .values(values)
+    .onConflict((oc) =>
+      oc
+        .columns(['device_id', 'fence_id'])
+        .doUpdateSet((eb) => ({
+          version: eb.ref('excluded.version'),
+          side: eb.ref('excluded.side'),
+          since: eb.ref('excluded.since'),
+          last_ts: eb.ref('excluded.last_ts'),
+          pending_side: eb.ref('excluded.pending_side'),
+          pending_ts: eb.ref('excluded.pending_ts'),
+          pending_lng: eb.ref('excluded.pending_lng'),
+          pending_lat: eb.ref('excluded.pending_lat'),
+        }))
+        .where((eb) =>
+          eb.or([
+            eb('fence_states.last_ts', '<=', eb.ref('excluded.last_ts')),
+            eb('fence_states.version', '<>', eb.ref('excluded.version')),
+          ]),
+        ),
+    )
+    .execute();
+}
+
+function stateOf(r: StateRow): FenceState {
   return {
     version: Number(r.version),
     side: r.side as Side,

@@ -10,6 +10,7 @@ import type { BoundDevice, FenceFields, FenceRepository, FenceRow } from './repo
 import {
   alarmWanted,
   dueCrossing,
+  staysPut,
   step,
   type Crossing,
   type FenceState,
@@ -83,6 +84,51 @@ function fieldsOf(f: FenceInput): FenceFields {
   };
 }
 
+/**
+ * Writes the states of reports that arrive together in one transaction: each
+ * `save` answers once its states are committed, and reports in flight at the
+ * same time share the commit instead of each waiting for its own.
+ */
+function groupWriter(repo: FenceRepository) {
+  let queue: { deviceId: number; states: ReadonlyMap<number, FenceState>; done: (err?: unknown) => void }[] =
+    [];
+  let flushing = false;
+  const flush = async () => {
+    flushing = true;
+    while (queue.length > 0) {
+      const batch = queue;
+      queue = [];
+      try {
+        await repo.saveStatesOf(batch);
+        for (const b of batch) b.done();
+      } catch (err) {
+        for (const b of batch) b.done(err);
+      }
+    }
+    flushing = false;
+  };
+  return {
+    /** Answers once nothing is waiting to be written. */
+    async drain(): Promise<void> {
+      while (flushing || queue.length > 0) await new Promise((r) => setTimeout(r, 5));
+    },
+    save(deviceId: number, states: ReadonlyMap<number, FenceState>): Promise<void> {
+      if (states.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        queue.push({ deviceId, states, done: (err) => (err === undefined ? resolve() : reject(err)) });
+        if (!flushing) void flush();
+      });
+    },
+  };
+}
+
+const samePending = (a: FenceState, b: FenceState) =>
+  a.pending === b.pending ||
+  (a.pending !== null &&
+    b.pending !== null &&
+    a.pending.side === b.pending.side &&
+    a.pending.ts === b.pending.ts);
+
 export interface FenceServiceDeps {
   repo: FenceRepository;
   clock: Clock;
@@ -92,6 +138,8 @@ export interface FenceServiceDeps {
   /** The address of a position, for alarm texts; never fails. */
   addressAt: (p: LngLat) => Promise<{ address: string }>;
   cacheMs?: number;
+  /** A write of positions' times that nobody waited for failed. */
+  onWriteError?: (err: unknown) => void;
 }
 
 export function createFenceService(d: FenceServiceDeps) {
@@ -99,6 +147,7 @@ export function createFenceService(d: FenceServiceDeps) {
   const cacheMs = d.cacheMs ?? FENCE_CACHE_MS;
   const cache = new Map<number, { fences: TestFence[]; at: number }>();
 
+  const writer = groupWriter(repo);
   const drop = (ids: readonly number[] | null) => {
     if (ids === null) cache.clear();
     else for (const id of ids) cache.delete(id);
@@ -238,17 +287,42 @@ export function createFenceService(d: FenceServiceDeps) {
       const states = await repo.statesOf(deviceId);
       const changedStates = new Map<number, FenceState>();
       const alarms: FenceAlarm[] = [];
+      // Whether a side or a change of side is to be stored, rather than only
+      // the time of the newest position.
+      let mustWait = false;
       for (const f of fences) {
         let s: FenceState | null = states.get(f.id) ?? null;
+        const settled = staysPut(f, s, byTime, rules);
+        if (settled) {
+          if (settled !== s) changedStates.set(f.id, settled);
+          continue;
+        }
+        const before = s;
         for (const p of byTime) {
           const r = step(f, s, p, rules);
-          if (r.state !== s) changedStates.set(f.id, r.state);
           s = r.state;
-          if (r.crossing && alarmWanted(f, r.crossing.direction))
+          if (r.crossing && alarmWanted(f, r.crossing.direction)) {
             alarms.push(await alarmFor(f, imei, r.crossing));
+          }
+        }
+        if (s && s !== before) {
+          changedStates.set(f.id, s);
+          if (!before || before.side !== s.side || before.version !== s.version || !samePending(before, s)) {
+            mustWait = true;
+          }
         }
       }
-      return { alarms, commit: () => repo.saveStates(deviceId, changedStates) };
+      return {
+        alarms,
+        commit: async () => {
+          const saved = writer.save(deviceId, changedStates);
+          // Positions that only kept the watch where it was are written
+          // with the next group and not waited for: tested again, they would
+          // keep it there again.
+          if (mustWait) await saved;
+          else saved.catch(d.onWriteError ?? (() => undefined));
+        },
+      };
     },
 
     /**
@@ -270,7 +344,7 @@ export function createFenceService(d: FenceServiceDeps) {
           deviceId: row.deviceId,
           imei: imei ?? '',
           alarms: f && c && imei && alarmWanted(f, c.direction) ? [await alarmFor(f, imei, c)] : [],
-          commit: () => repo.saveStates(row.deviceId, new Map([[row.fenceId, state]])),
+          commit: () => writer.save(row.deviceId, new Map([[row.fenceId, state]])),
         });
       }
       return out;
@@ -278,6 +352,12 @@ export function createFenceService(d: FenceServiceDeps) {
 
     /** Forgets the fences held in memory (for tests and after a restore). */
     forget: () => drop(null),
+
+    /** Waits for the writes under way and stops listening for changes. */
+    async close(): Promise<void> {
+      await writer.drain();
+      await d.bus.close();
+    },
   };
 }
 
