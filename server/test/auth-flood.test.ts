@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AbandonedError } from '../src/security/password.js';
+import { createTestContext, DIALECTS, randomIp, TEST_PASSWORD, type TestContext } from './helper.js';
+
+type Answer = { status: number; body: { code: number; message: string } };
+
+/** Counts the password checks that really hashed and those dropped before their turn. */
+function countHashes(ctx: TestContext) {
+  const hasher = ctx.app.services.hasher;
+  const counts = { hashed: 0, abandoned: 0 };
+  const wrap =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      try {
+        const r = await f(...a);
+        counts.hashed++;
+        return r;
+      } catch (err) {
+        if (err instanceof AbandonedError) counts.abandoned++;
+        throw err;
+      }
+    };
+  const verify = hasher.verify.bind(hasher);
+  const dummyVerify = hasher.dummyVerify.bind(hasher);
+  vi.spyOn(hasher, 'verify').mockImplementation(wrap(verify));
+  vi.spyOn(hasher, 'dummyVerify').mockImplementation(wrap(dummyVerify));
+  return counts;
+}
+
+for (const dialect of DIALECTS) {
+  describe(`sign-in under a flood (${dialect})`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      // A small line and a slower hash, so a burst fills the line.
+      ctx = await createTestContext({ dialect, env: { VEXA_LOGIN_QUEUE: '2', VEXA_SCRYPT_LOG_N: '14' } });
+    });
+    afterAll(() => ctx.close());
+
+    const login = (username: string, password: string, ip = randomIp(), signal?: AbortSignal) =>
+      ctx.app
+        .inject({
+          method: 'POST',
+          url: '/api/oauth/login',
+          payload: { username, password, stid: null, userType: '1' },
+          remoteAddress: ip,
+          ...(signal ? { signal } : {}),
+        })
+        .then((r) => ({ status: r.statusCode, body: r.json() }) as Answer);
+
+    it('turns strangers away at once when their line is full; a returning user still signs in', async () => {
+      const owner = await ctx.registerUser(); // signed in from 127.0.0.1 once
+      const flood = Array.from({ length: 30 }, (_, i) =>
+        login(`1300000${String(i).padStart(4, '0')}`, 'guess-1'),
+      );
+      const returning = login(owner.phone, TEST_PASSWORD, '127.0.0.1');
+      const answers = await Promise.all(flood);
+      expect((await returning).body.code).toBe(20000);
+      const busy = answers.filter((a) => a.body.message === '服务繁忙，请稍后再试');
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy.every((a) => a.status === 200 && a.body.code === 42900)).toBe(true);
+      for (const a of answers) expect(['服务繁忙，请稍后再试', '账号或密码错误']).toContain(a.body.message);
+      // A busy answer cost the stranger nothing: the next try is checked.
+      expect((await login('13000009999', 'guess-2')).body.message).toBe('账号或密码错误');
+    });
+
+    it('drops waiting sign-ins whose client has gone, and counts them as no attempt', async () => {
+      const victim = await ctx.registerUser(); // signed in from 127.0.0.1 once
+      await ctx.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = ctx.app.server.address() as { port: number };
+      const counts = countHashes(ctx);
+      const gone = new AbortController();
+      const sent = Array.from({ length: 12 }, () =>
+        fetch(`http://127.0.0.1:${port}/api/oauth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: victim.phone, password: 'wrong-password' }),
+          signal: gone.signal,
+        }).catch(() => null),
+      );
+      await vi.waitFor(() => expect(counts.hashed).toBeGreaterThanOrEqual(1), { timeout: 5000, interval: 1 });
+      gone.abort();
+      await Promise.all(sent);
+      // Five reservations were taken (the rest were refused before the line); each ran or was dropped.
+      await vi.waitFor(() => expect(counts.hashed + counts.abandoned).toBe(5), 5000);
+      vi.restoreAllMocks();
+      expect(counts.abandoned).toBeGreaterThan(0);
+      // Only the checks that ran count as wrong passwords; no reservation is left behind.
+      const row = await ctx.db
+        .selectFrom('attempt_guards')
+        .select(['failures', 'pending', 'locked_until'])
+        .where('key', '=', `login:${victim.phone}@127.0.0.1`)
+        .executeTakeFirstOrThrow();
+      expect(row.pending).toBe(0);
+      expect(row.failures + (Number(row.locked_until) > ctx.clock.now() ? 5 : 0)).toBe(counts.hashed);
+    });
+  });
+
+  describe(`attempts per address (${dialect})`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      ctx = await createTestContext({ dialect, env: { VEXA_LOGIN_ADDRESS_LIMIT: '3' } });
+    });
+    afterAll(() => ctx.close());
+
+    const login = (username: string, password: string, ip: string) =>
+      ctx.call('POST', '/api/oauth/login', { body: { username, password, stid: null, userType: '1' }, ip });
+
+    it('turns an address away after its wrong passwords, before hashing, whatever the account names', async () => {
+      const counts = countHashes(ctx);
+      const ip = randomIp();
+      for (let i = 0; i < 3; i++) {
+        expect((await login(`1310000000${i}`, 'guess', ip)).body.message).toBe('账号或密码错误');
+      }
+      const hashed = counts.hashed;
+      const refused = await login('13100000009', 'guess', ip);
+      expect(refused.body).toMatchObject({ code: 42900, message: '登录尝试过于频繁，请15分钟后再试' });
+      expect(counts.hashed).toBe(hashed);
+      // Another address is not held back; this one is let in again after the window.
+      expect((await login('13100000009', 'guess', randomIp())).body.message).toBe('账号或密码错误');
+      ctx.clock.advance(15 * 60_000);
+      expect((await login('13100000009', 'guess', ip)).body.message).toBe('账号或密码错误');
+      vi.restoreAllMocks();
+    });
+
+    it('parallel guesses from one address are held to its allowance', async () => {
+      const ip = randomIp();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => login(`1320000${String(i).padStart(4, '0')}`, 'guess', ip)),
+      );
+      expect(answers.filter((a) => a.body.message === '账号或密码错误')).toHaveLength(3);
+    });
+  });
+
+  describe(`a lock is not a weapon (${dialect})`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      ctx = await createTestContext({ dialect });
+    });
+    afterAll(() => ctx.close());
+
+    const login = (username: string, password: string, ip: string) =>
+      ctx.call('POST', '/api/oauth/login', { body: { username, password, stid: null, userType: '1' }, ip });
+
+    it("strangers' wrong passwords lock the account for strangers only, not at the owner's address", async () => {
+      const home = randomIp();
+      const owner = await ctx.registerUser();
+      ctx.clock.advance(1000);
+      expect((await login(owner.phone, TEST_PASSWORD, home)).body.code).toBe(20000);
+      for (let i = 0; i < 5; i++) await login(owner.phone, `wrong-${i}`, randomIp());
+      expect((await login(owner.phone, TEST_PASSWORD, randomIp())).body.code).toBe(42900);
+      expect((await login(owner.phone, TEST_PASSWORD, home)).body.code).toBe(20000);
+    });
+
+    it("guessing from the owner's address has a count of its own", async () => {
+      const home = randomIp();
+      const owner = await ctx.registerUser();
+      expect((await login(owner.phone, TEST_PASSWORD, home)).body.code).toBe(20000);
+      for (let i = 0; i < 4; i++) {
+        expect((await login(owner.phone, `wrong-${i}`, home)).body.message).toBe('账号或密码错误');
+      }
+      expect((await login(owner.phone, 'wrong-4', home)).body.message).toBe(
+        '密码错误次数过多，请15分钟后再试',
+      );
+      expect((await login(owner.phone, TEST_PASSWORD, home)).body.code).toBe(42900);
+      // Strangers' count is untouched by it.
+      expect((await login(owner.phone, TEST_PASSWORD, randomIp())).body.code).toBe(20000);
+    });
+  });
+}
