@@ -83,6 +83,13 @@ export function createFileService({ repo, clock, dir }: FileServiceDeps) {
             created_at: now,
           });
         }
+        // The new names must survive a crash too, not only the contents.
+        const folder = await open(dir, 'r');
+        try {
+          await folder.sync();
+        } finally {
+          await folder.close();
+        }
         await repo.add(rows);
       } catch (err) {
         await Promise.all(written.map((n) => unlink(join(dir, n)).catch(() => undefined)));
