@@ -15,7 +15,11 @@ const BUDGET_KB = 90;
 interface Script {
   url: string;
   gzip: number;
+  /** Carries code of the platform fakes (names only they have). */
+  fakes: boolean;
 }
+
+const FAKE_ONLY = ['emitRegistration', 'pressBack', 'feedText'];
 
 function watchScripts(page: Page, into: Map<string, Promise<Script | null>>): void {
   page.on('response', (res) => {
@@ -26,7 +30,11 @@ function watchScripts(page: Page, into: Map<string, Promise<Script | null>>): vo
     into.set(
       url,
       res.body().then(
-        (body) => ({ url, gzip: gzipSync(body, { level: 9 }).length }),
+        (body) => ({
+          url,
+          gzip: gzipSync(body, { level: 9 }).length,
+          fakes: FAKE_ONLY.some((name) => body.includes(name)),
+        }),
         () => null,
       ),
     );
@@ -55,5 +63,8 @@ describe('what the login screen loads', () => {
       .join('\n');
     console.log(`login screen JS, gzip: ${totalKb.toFixed(1)} kB (budget ${BUDGET_KB} kB)\n${table}`);
     expect(totalKb, table).toBeLessThanOrEqual(BUDGET_KB);
+    // Test code stays out of what a phone downloads.
+    expect(scripts.filter((s) => s.fakes).map((s) => s.url)).toEqual([]);
+    expect(await page.evaluate(() => window.__vexaFakes)).toBeUndefined();
   });
 });
