@@ -27,8 +27,6 @@ export const AlarmPage = Type.Object({
 });
 export type AlarmPage = Static<typeof AlarmPage>;
 
-export const MAX_ALARM_PAGE = 50;
-
 export const getAlarm = endpoint({
   name: 'getAlarm',
   method: 'GET',

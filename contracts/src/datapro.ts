@@ -15,9 +15,6 @@ export const MEASUREMENT_TYPES = [
 ] as const;
 export type MeasurementType = (typeof MEASUREMENT_TYPES)[number];
 
-/** Kinds with a time series of their own (getHis gives a list of samples). */
-export const HISTORY_TYPES = ['step', 'temp', 'heart', 'blood', 'site', 'oxygen'] as const;
-
 const Maybe = Type.Optional(Type.Union([Type.String(), Type.Null()]));
 
 /** Latest values of one device: the fields of the type names asked for. */

@@ -63,8 +63,6 @@ export const READING_SCHEMAS = {
 } satisfies Record<string, TObject>;
 
 export type ReadingKind = keyof typeof READING_SCHEMAS;
-export const READING_KINDS = Object.keys(READING_SCHEMAS) as ReadingKind[];
-
 export const Reading = Type.Union(Object.values(READING_SCHEMAS));
 export type Reading = { [K in ReadingKind]: Static<(typeof READING_SCHEMAS)[K]> }[ReadingKind];
 

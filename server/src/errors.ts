@@ -38,6 +38,7 @@ export const Errors = {
   refused: (message: string) => new AppError(Codes.REFUSED, message),
   tooMany: (message: string) => new AppError(Codes.TOO_MANY, message),
   internal: refuse(Codes.INTERNAL, '服务器异常，请稍后再试'),
+  noSuchRoute: refuse(Codes.NOT_FOUND_ROUTE, '接口不存在'),
 
   badCredentials: refuse(Codes.REFUSED, '账号或密码错误'),
   missingUsername: refuse(Codes.BAD_INPUT, '请输入登录账号'),

@@ -29,21 +29,15 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** A postgres:// address. */
   postgresUrl?: string;
-  /** PostgreSQL only: the schema to use (test suites use one per file). */
-  searchPath?: string;
   poolSize?: number;
 }
 
 export function openDatabase(opts: OpenOptions): DatabaseHandle {
   if (opts.postgresUrl) {
-    if (opts.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.searchPath)) {
-      throw new Error(`invalid schema name: ${opts.searchPath}`);
-    }
     const pool = new pg.Pool({
       connectionString: opts.postgresUrl,
       max: opts.poolSize ?? 10,
       types: pgTypes,
-      ...(opts.searchPath ? { options: `-c search_path=${opts.searchPath}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
@@ -60,16 +54,9 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/**
- * Brings the database to the latest migration. On PostgreSQL, `schema` names
- * where the migration book-keeping lives when it is not the default one.
- */
-export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
+/** Brings the database to the latest migration. */
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

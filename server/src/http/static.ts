@@ -3,6 +3,7 @@ import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { Errors } from '../errors.js';
 import { serverAssetsDir } from '../paths.js';
 
 export interface RunTimeSettings {
@@ -137,7 +138,8 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? '/';
     if (path.startsWith('/api/')) {
-      return reply.code(404).send({ code: 40400, message: '接口不存在', data: null });
+      const e = Errors.noSuchRoute();
+      return reply.code(404).send({ code: e.code, message: e.message, data: null });
     }
     // Paths without an extension are app routes; a missing asset stays a 404.
     if (hasApp && req.method === 'GET' && extname(path) === '' && !path.startsWith('/files/')) {
