@@ -46,7 +46,7 @@ const LD = L as unknown as DecoratorL;
 
 type Convert = (p: LngLat) => L.LatLng;
 
-function converters(system: MapSettings['coordSystem']): {
+export function converters(system: MapSettings['coordSystem']): {
   toMap: Convert;
   fromMap: (ll: L.LatLng) => LngLat;
 } {

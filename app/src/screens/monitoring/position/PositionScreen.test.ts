@@ -215,6 +215,22 @@ describe('polls', () => {
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(requests()).toEqual(before);
   });
+  it('a new default device without positions: its alert, no position poll, its own fences', async () => {
+    const s = await mountScreen();
+    mounted = s.w;
+    const other = { ...watch, imei: '860000000000002', supLocation: 'N' };
+    api.getDefaultDevice.mockResolvedValue(ok(other));
+    api.getAppFence.mockResolvedValue(ok([]));
+    await s.tab(0);
+    expect(api.alertMessage).toHaveBeenCalledWith('当前设备不支持定位操作');
+    expect(api.getAppFence).toHaveBeenLastCalledWith('860000000000002', '1', '7');
+    const before = requests().position;
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(requests().position).toBe(before);
+    await s.tab(2);
+    expect(api.showToast).toHaveBeenLastCalledWith('当前设备未绑定围栏');
+    expect(s.shown().shown('circle')).toHaveLength(0);
+  });
 });
 
 describe('track mode', () => {
@@ -249,6 +265,26 @@ describe('track mode', () => {
     expect(mover).toMatchObject({ moving: true, speed: 200 });
     await s.w.get('.position__stop').trigger('click');
     expect(mover.moving).toBe(false);
+  });
+
+  it('the calendar picks another day: the track poll starts anew for it', async () => {
+    vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0));
+    const s = await mountScreen();
+    mounted = s.w;
+    await s.w.get('.position__tab--track .position__tab-title').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.v-calendar')).toBeNull(); // the first tap only enters the mode
+    expect(api.getHis).toHaveBeenLastCalledWith(IMEI, 'site', '2026-12-23');
+    await s.w.get('.position__tab--track .position__tab-title').trigger('click');
+    await flushPromises();
+    document.querySelectorAll<HTMLElement>('.v-calendar__day')[4]!.click();
+    await flushPromises();
+    expect(api.getHis).toHaveBeenLastCalledWith(IMEI, 'site', '2026-12-05');
+    expect(s.w.get('.position__tab--track .position__tab-sub').text()).toBe('26/12/05');
+    const calls = api.getHis.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(api.getHis.mock.calls.length).toBe(calls + 1);
+    expect(api.getHis).toHaveBeenLastCalledWith(IMEI, 'site', '2026-12-05');
   });
 
   it('a day without positions: an empty map and the buttons do nothing', async () => {
