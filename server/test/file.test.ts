@@ -152,7 +152,7 @@ for (const dialect of DIALECTS) {
 
     it('answers several pictures of one upload as addresses joined by ","', async () => {
       const r = await upload([
-        { filename: 'one.webp', data: await picture('webp') },
+        { filename: '处方单 第1页.webp', data: await picture('webp') },
         { filename: 'two.jpg', data: await picture('jpeg') },
       ]);
       expect(r.body.code).toBe(20000);

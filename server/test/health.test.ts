@@ -734,6 +734,22 @@ for (const dialect of DIALECTS) {
         expect(log[0]!.username).toBe(fresh.phone);
       });
 
+      it('lets the later of two saves from the same loaded record win, and keeps the earlier in the log', async () => {
+        const fresh = await ctx.registerUser();
+        const loaded = await read(health.getPersonInfo, fresh);
+        const first = { ...loaded, name: '刘芳' };
+        const second = { ...loaded, address: '广州市天河区' };
+        expect((await send('PUT', health.updatePersonInfo.path, first, fresh)).code).toBe(OK);
+        expect((await send('PUT', health.updatePersonInfo.path, second, fresh)).code).toBe(OK);
+        expect(await read(health.getPersonInfo, fresh)).toMatchObject({ name: '', address: '广州市天河区' });
+        const log = (await changes(fresh)).map((c) => [c.field, c.oldValue, c.newValue]);
+        expect(log).toEqual([
+          ['name', '', '刘芳'],
+          ['name', '刘芳', ''],
+          ['address', '', '广州市天河区'],
+        ]);
+      });
+
       it('logs a deletion of a visit as its mark going from "N" to "Y"', async () => {
         const [v] = (await read(health.getEhrs)).medicalRecords as health.MedicalRecord[];
         await send('PUT', health.updateMedicalRecord.path, { ...v, del: 'Y' });
