@@ -39,3 +39,7 @@ export { readDemoWatches, type DemoWatch } from './modules/device/demo.js';
 export { createHealthRepository } from './modules/health/repository.js';
 export { createHealthService, type ChangeEntry, type HealthService } from './modules/health/service.js';
 export { formatChangeLog } from './modules/health/changelog.js';
+
+// Fences from the command line, and the demo account's fence the simulator walks out of.
+export { createFenceAdmin, FenceAdminError, type FenceAdminInput } from './modules/fence/admin.js';
+export { DEMO_FENCE } from './demo.js';

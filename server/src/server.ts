@@ -5,7 +5,7 @@ import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type DatabaseHandle } from './db/index.js';
 import { DEMO_USERNAME, seedReferenceData } from './db/seed.js';
-import { ensureDemoAccount } from './demo.js';
+import { ensureDemoAccount, ensureDemoFence } from './demo.js';
 import { ensureDemoWatches, type DemoWatch } from './modules/device/demo.js';
 import { createPgBus } from './push/bus.js';
 
@@ -72,7 +72,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       claim: built.services.devices.claimDemoWatches,
       bindToDemo: async (imei) => {
         const user = await built.services.users.findByUsername(DEMO_USERNAME);
-        if (user) await built.services.personDevices.bindBySeed(user.pid, imei);
+        if (user) {
+          await built.services.personDevices.bindBySeed(user.pid, imei);
+          await ensureDemoFence(built.services, user, imei);
+        }
       },
     });
 

@@ -6,9 +6,11 @@ import {
   ConfigError,
   createDeviceRepository,
   createDeviceService,
+  createFenceAdmin,
   createHealthRepository,
   createHealthService,
   dayOf,
+  FenceAdminError,
   formatChangeLog,
   isDate,
   loadConfig,
@@ -36,6 +38,15 @@ Catalogue (acts on the database the settings name: VEXA_DATA_DIR or DATABASE_URL
 Health file (acts on the same database):
   health log <pid>
         Prints every change of the person's health file: when, who, which field, old and new value.
+
+Fences (act on the same database):
+  fence add <user name> --name <name> --point <lng,lat> --radius <metres>
+            [--alarm 0|1|2] [--imei <imei,imei>] [--off]
+        Adds a circular fence to the account, as the fence editor would (same checks).
+        --point: WGS-84 degrees, longitude first; --alarm: 0 on entering, 1 on leaving
+        (default), 2 both; --imei: devices bound to the account's person (default: all);
+        --off: switched off. A running server on SQLite tests with it within 5 minutes,
+        on PostgreSQL at once.
 
 Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT):
   simulate day <imei> [--date YYYY-MM-DD] [--key <report key>]
@@ -107,6 +118,11 @@ async function run(argv: string[]): Promise<number> {
       image: { type: 'string' },
       date: { type: 'string' },
       key: { type: 'string' },
+      point: { type: 'string' },
+      radius: { type: 'string' },
+      alarm: { type: 'string' },
+      imei: { type: 'string' },
+      off: { type: 'boolean' },
     },
   });
   const [group, command, ...rest] = positionals;
@@ -165,6 +181,47 @@ async function run(argv: string[]): Promise<number> {
     return 0;
   }
 
+  if (group === 'fence' && command === 'add') {
+    const usage = 'fence add <user name> --name <name> --point <lng,lat> --radius <metres> [options]';
+    const [username] = one(rest, 1, usage) as [string];
+    const point = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(values.point ?? '');
+    if (!point) throw new UsageError(`--point must be "lng,lat" in degrees, got "${values.point ?? ''}"`);
+    if (!values.name) throw new UsageError(`--name is needed; usage: npm run vexa -- ${usage}`);
+    if (!/^\d+$/.test(values.radius ?? '')) {
+      throw new UsageError(`--radius must be whole metres, got "${values.radius ?? ''}"`);
+    }
+    const alarm = values.alarm ?? '1';
+    if (!/^[012]$/.test(alarm)) throw new UsageError(`--alarm must be 0, 1 or 2, got "${alarm}"`);
+    const config = settings();
+    const handle = config.databaseUrl
+      ? openDatabase({ postgresUrl: config.databaseUrl, poolSize: 2 })
+      : openDatabase({ sqliteFile: join(config.dataDir, 'vexa.db') });
+    try {
+      await migrate(handle.db);
+      const admin = createFenceAdmin({ db: handle.db, config, clock: systemClock });
+      try {
+        const added = await admin.add(username, {
+          name: values.name,
+          lng: Number(point[1]),
+          lat: Number(point[2]),
+          radius: Number(values.radius),
+          alarm,
+          on: !values.off,
+          ...(values.imei === undefined ? {} : { imeis: values.imei.split(',').filter(Boolean) }),
+        });
+        console.log(
+          `Added fence ${added.id} "${values.name}" (${added.address}) for ${username}, ` +
+            `devices: ${added.imeis.join(', ') || 'none'}.`,
+        );
+      } finally {
+        await admin.close();
+      }
+    } finally {
+      await handle.close();
+    }
+    return 0;
+  }
+
   if (group === 'simulate' && (command === 'day' || command === 'sos')) {
     const config = settings();
     const [imei] = one(rest, 1, `simulate ${command} <imei> [--key <report key>]`) as [string];
@@ -203,7 +260,12 @@ run(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    if (err instanceof UsageError || err instanceof CatalogueError || err instanceof ConfigError) {
+    if (
+      err instanceof UsageError ||
+      err instanceof CatalogueError ||
+      err instanceof ConfigError ||
+      err instanceof FenceAdminError
+    ) {
       console.error(`vexa: ${err.message}`);
       process.exitCode = 2;
     } else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {

@@ -5,7 +5,9 @@
  *
  * The wearer sleeps from 22:30 to 06:30, walks loops around Century Park in
  * Shanghai twice a day (07:00–07:45 and 16:30–17:30, at about 1.3 m/s), and
- * potters about at home in between. The watch charges from 22:30 to 00:30.
+ * potters about at home in between, going out to the end of the street and
+ * back in the first five minutes of every ten (out of the demo account's home
+ * fence each time). The watch charges from 22:30 to 00:30.
  */
 import type { report } from '@vexa/contracts';
 import { dayOf, dayRange, formatLocal } from '@vexa/server';
@@ -34,6 +36,8 @@ const SLEEP_UNTIL = 6 * 60 + 30;
 export const PARK = { lng: 121.5515, lat: 31.2152 };
 const LOOP = { a: 650, b: 450 }; // semi-axes in metres (east-west, north-south)
 const HOME_OFFSET = { x: -LOOP.a - 80, y: 0 };
+/** The wearer's home, where the demo account's fence is. */
+export const homePosition = () => toLngLat(HOME_OFFSET.x, HOME_OFFSET.y);
 const WALK_SPEED = 1.3; // metres per second
 const METRES_PER_DEGREE = 111_320;
 
@@ -90,6 +94,15 @@ function walkSecondsAt(ms: number, tz: string): number | null {
   return null;
 }
 
+/** The errand up the street: metres north of home at this moment, or null when at home. */
+const ERRAND_EVERY_S = 600;
+const ERRAND_S = 300;
+function errandMetresAt(ms: number, tz: string): number | null {
+  if (activityAt(minuteOfDay(ms, tz)) !== 'rest') return null;
+  const s = (ms / 1000) % ERRAND_EVERY_S;
+  return s < ERRAND_S ? WALK_SPEED * Math.min(s, ERRAND_S - s) : null;
+}
+
 function toLngLat(x: number, y: number): { lng: number; lat: number } {
   return {
     lng: PARK.lng + x / (METRES_PER_DEGREE * Math.cos((PARK.lat * Math.PI) / 180)),
@@ -101,7 +114,10 @@ function toLngLat(x: number, y: number): { lng: number; lat: number } {
 export function positionAt(imei: string, ms: number, tz: string): { lng: number; lat: number } {
   const jitter = (n: number) => (noise(imei, Math.floor(ms / 30_000) * 2 + n) - 0.5) * 8;
   const walked = walkSecondsAt(ms, tz);
-  if (walked === null) return round6(toLngLat(HOME_OFFSET.x + jitter(0), HOME_OFFSET.y + jitter(1)));
+  if (walked === null) {
+    const errand = errandMetresAt(ms, tz) ?? 0;
+    return round6(toLngLat(HOME_OFFSET.x + jitter(0), HOME_OFFSET.y + errand + jitter(1)));
+  }
   const perimeter = 2 * Math.PI * Math.sqrt((LOOP.a ** 2 + LOOP.b ** 2) / 2);
   // Start at the west gate and walk anticlockwise.
   const angle = Math.PI + (2 * Math.PI * walked * WALK_SPEED) / perimeter;

@@ -295,6 +295,25 @@ export function createFenceRepository(db: Kysely<Database>) {
       }));
     },
 
+    /** The account of a user name with its person and the IMEIs bound to it (for the admin command). */
+    async accountOf(username: string): Promise<{ uid: number; pid: number; imeis: string[] } | null> {
+      const u = await db
+        .selectFrom('users as u')
+        .innerJoin('persons as p', 'p.uid', 'u.id')
+        .select(['u.id as uid', 'p.id as pid'])
+        .where('u.username', '=', username)
+        .executeTakeFirst();
+      if (!u) return null;
+      const devices = await db
+        .selectFrom('person_devices as pd')
+        .innerJoin('devices as d', 'd.id', 'pd.device_id')
+        .select('d.imei')
+        .where('pd.pid', '=', u.pid)
+        .orderBy('pd.id')
+        .execute();
+      return { uid: Number(u.uid), pid: Number(u.pid), imeis: devices.map((x) => x.imei) };
+    },
+
     async imeiOf(deviceId: number): Promise<string | null> {
       const r = await db.selectFrom('devices').select('imei').where('id', '=', deviceId).executeTakeFirst();
       return r?.imei ?? null;

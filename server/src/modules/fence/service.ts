@@ -22,8 +22,12 @@ import {
 /** Fences one account may keep. */
 export const MAX_FENCES_PER_USER = 200;
 
-/** How long a device's fences are held in memory without news of a change. */
-export const FENCE_CACHE_MS = 60_000;
+/**
+ * How long a device's fences are held in memory without news of a change:
+ * changes are told at once; this bounds what a lost notice or an unbinding
+ * (which the fences do not hear of) can leave stale.
+ */
+export const FENCE_CACHE_MS = 5 * 60_000;
 
 export interface FenceAlarm {
   kind: string;
