@@ -55,6 +55,8 @@ export interface Config {
   readonly loginQueue: number;
   /** Wrong passwords from one address within 15 minutes before it is turned away without checking. */
   readonly loginAddressLimit: number;
+  /** Pictures the carers of one monitored person may upload in one calendar day. */
+  readonly uploadDailyLimit: number;
   /** Metres beyond a fence's edge a position must lie before it counts as a change of side. */
   readonly fenceMargin: number;
   /** Seconds after which a change of side counts even without a second position beyond the edge. */
@@ -250,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
     readingMaxAge: integer(env, 'VEXA_READING_MAX_AGE', 30 * 86400, 3600, 10 * 365 * 86400),
     loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
     loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
+    uploadDailyLimit: integer(env, 'VEXA_UPLOAD_DAILY_LIMIT', 300, 1, 100_000),
     fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),
     fenceDwell: integer(env, 'VEXA_FENCE_DWELL', 120, 0, 3600),
     geocoder,

@@ -199,6 +199,8 @@ export function createServices(d: ServiceDeps) {
     repo: createFileRepository(d.db),
     clock: d.clock,
     dir: uploadsDir(d.config),
+    tz: d.config.tz,
+    dailyLimit: d.config.uploadDailyLimit,
   });
   return {
     hasher,

@@ -169,6 +169,38 @@ for (const dialect of DIALECTS) {
       expect(r.body).toMatchObject({ code: 20000 });
     });
 
+    it('limits the pictures of one person per calendar day, and starts afresh the next day', async () => {
+      const limited = await createTestContext({
+        dialect,
+        env: { VEXA_UPLOAD_DAILY_LIMIT: '3', VEXA_ACCESS_TTL: String(3 * 86400) },
+      });
+      try {
+        const who = await limited.registerUser();
+        const png = await picture('png');
+        const send = async (count: number) => {
+          const { payload, contentType } = multipart(
+            Array.from({ length: count }, (_, i) => ({ filename: `${i}.png`, data: png })),
+          );
+          const r = await limited.app.inject({
+            method: 'POST',
+            url: file.upload.path,
+            headers: { 'content-type': contentType, authorization: `Bearer ${who.accessToken}` },
+            payload,
+          });
+          return r.json() as { code: number; message: string };
+        };
+        expect((await send(2)).code).toBe(20000);
+        expect(await send(2)).toMatchObject({ code: 42900, message: '今日上传图片数量已达上限，请明天再试' });
+        expect(readdirSync(join(limited.config.dataDir, 'uploads'))).toHaveLength(2);
+        expect((await send(1)).code).toBe(20000);
+        // 10:00 in the zone; the next day begins at midnight there.
+        limited.clock.advance(14 * 3600_000);
+        expect((await send(3)).code).toBe(20000);
+      } finally {
+        await limited.close();
+      }
+    });
+
     describe('refusals store nothing', () => {
       const exe = Buffer.concat([Buffer.from('MZ\x90\x00'), Buffer.alloc(200, 1)]);
       it.each<[string, () => Promise<Part[]>, string]>([

@@ -13,6 +13,17 @@ export interface UploadRow {
 export function createFileRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
+    /** Pictures stored for the person since the instant. */
+    async countSince(pid: number, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('pid', '=', pid)
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
     /** Records stored pictures; on disk when it returns. */
     async add(rows: UploadRow[]): Promise<void> {
       await db.transaction().execute(async (trx) => {

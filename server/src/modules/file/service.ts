@@ -3,6 +3,7 @@ import { mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { file } from '@vexa/contracts';
 import type { Clock } from '../../clock.js';
+import { startOfDay } from '../../time.js';
 import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
 import { cleanPicture, EXTENSIONS, sniffPicture, UnreadablePicture } from './images.js';
@@ -21,6 +22,9 @@ export interface FileServiceDeps {
   clock: Clock;
   /** Folder of the stored pictures, served read-only under `file.UPLOAD_URL_PREFIX`. */
   dir: string;
+  tz: string;
+  /** Pictures one person's carers may store per calendar day. */
+  dailyLimit: number;
 }
 
 /** A name as the phone sends it: a bare file name, never a path. */
@@ -31,7 +35,7 @@ function checkName(name: string): void {
   }
 }
 
-export function createFileService({ repo, clock, dir }: FileServiceDeps) {
+export function createFileService({ repo, clock, dir, tz, dailyLimit }: FileServiceDeps) {
   async function writeDurably(path: string, data: Buffer): Promise<void> {
     const handle = await open(path, 'wx', 0o640);
     try {
@@ -50,6 +54,8 @@ export function createFileService({ repo, clock, dir }: FileServiceDeps) {
      */
     async store(caller: Caller, parts: readonly IncomingFile[]): Promise<string[]> {
       if (parts.length === 0) throw Errors.badInput('请选择要上传的图片');
+      const today = await repo.countSince(Number(caller.pid), startOfDay(clock.now(), tz));
+      if (today + parts.length > dailyLimit) throw Errors.tooMany('今日上传图片数量已达上限，请明天再试');
       const cleaned: { data: Buffer; ext: string; mime: string }[] = [];
       for (const p of parts) {
         checkName(p.filename);
