@@ -339,6 +339,28 @@ describe('stored fence', () => {
     expect(api.updateFencere).toHaveBeenLastCalledWith([A, NO_GPS], [A], '12');
   });
 
+  it.each([
+    [
+      'the record is refused',
+      ok(null, 40000, '围栏范围需在10到50000米之间'),
+      ok(null),
+      '围栏范围需在10到50000米之间',
+    ],
+    [
+      'the devices are refused',
+      ok(null, 20000, '更新成功'),
+      ok(null, 40300, '设备不属于当前用户'),
+      '设备不属于当前用户',
+    ],
+  ])('when %s, its message stays: success of the other does not cover it', async (_n, upd, rel, toast) => {
+    api.updateFence.mockResolvedValue(upd);
+    api.updateFencere.mockResolvedValue(rel);
+    await mountEditor({ id: '12' });
+    await click('.rail-edit__save');
+    expect(api.showToast).toHaveBeenLastCalledWith(toast);
+    expect(api.showToast).not.toHaveBeenCalledWith('修改成功！');
+  });
+
   it('deletes after the confirm and goes back; a cancelled confirm sends nothing', async () => {
     const { goBack } = await mountEditor({ id: '12' });
     api.confirmMessage.mockResolvedValueOnce(false);
