@@ -79,6 +79,8 @@ export const addPersonDevice = endpoint({
     devtype: OptionalText('手机类型', 4),
     devcode: Text('激活码', { maxLength: 64, minLength: 1 }),
     imei: Imei(),
+    /** The secret the push service gave this phone with `registrationid`: it proves the id is this phone's. */
+    regsecret: OptionalText('推送密钥', 200),
   }),
   body: undefined,
   data: Empty,
@@ -105,7 +107,10 @@ export const updatePersonDevice = endpoint({
   access: 'user',
 });
 
-/** Uploads this phone's push registration id for the monitored person. */
+/**
+ * Uploads this phone's push registration id for the monitored person. An id
+ * is taken only with the proof that this phone holds it (`regsecret`).
+ */
 export const updateRegis = endpoint({
   name: 'updateRegis',
   method: 'PUT',
@@ -114,6 +119,8 @@ export const updateRegis = endpoint({
     registrationid: Text('推送注册号', { maxLength: 200, minLength: 1 }),
     devtype: OptionalText('手机类型', 4),
     pid: IdText('被监护人编号'),
+    /** As for `addPersonDevice`: only the phone that holds the id can claim it. */
+    regsecret: OptionalText('推送密钥', 200),
   }),
   body: undefined,
   data: Empty,

@@ -133,6 +133,8 @@ export function createServices(d: ServiceDeps) {
     repo: createPersonDeviceRepository(d.db),
     devices,
     clock: d.clock,
+    // The hub is built further down; it is asked only once requests come.
+    registrations: { owns: (id, proof) => push.owns(id, proof) },
   });
   const datapro = createDataproService({
     repo: createDataproRepository(d.db),
@@ -155,6 +157,8 @@ export function createServices(d: ServiceDeps) {
     log: d.pushLog ?? { error: () => undefined },
     ttlMs: d.config.pushTtl * 1000,
     transports: d.pushTransports,
+    helloLimit: d.config.pushHelloLimit,
+    clientTtlMs: d.config.pushClientTtl * 1000,
   });
   const alarms = createAlarmService({
     repo: createAlarmRepository(d.db),

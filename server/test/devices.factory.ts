@@ -45,7 +45,7 @@ export function bindDevice(
   ctx: TestContext,
   user: TestUser,
   device: { imei: string; code: string },
-  extra: { registrationid?: string; devtype?: string; pid?: string } = {},
+  extra: { registrationid?: string; devtype?: string; pid?: string; regsecret?: string } = {},
 ) {
   return ctx.call('POST', '/api/personDevice/addPersonDevice', {
     token: user.accessToken,
@@ -55,6 +55,7 @@ export function bindDevice(
       devtype: extra.devtype ?? '0',
       devcode: device.code,
       imei: device.imei,
+      ...(extra.regsecret === undefined ? {} : { regsecret: extra.regsecret }),
     },
   });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, DIALECTS, type TestContext, type TestUser } from './helper.js';
+import { connectPush } from './push.client.js';
 import {
   addCatalogueDevice,
   bindDevice,
@@ -151,9 +152,16 @@ for (const dialect of DIALECTS) {
         const u = await ctx.registerUser();
         await boundDevice(ctx, u);
         const d = await addCatalogueDevice(ctx);
-        await bindDevice(ctx, u, d, { registrationid: 'reg-bind-1', devtype: '0' });
+        const phone = await connectPush(ctx.app);
+        await phone.close();
+        const { registrationId, secret } = phone.registration;
+        await bindDevice(ctx, u, d, {
+          registrationid: registrationId,
+          devtype: '0',
+          regsecret: secret ?? '',
+        });
         expect(await ctx.app.services.personDevices.registrationsFor(u.pid)).toEqual([
-          { registrationId: 'reg-bind-1', devtype: '0' },
+          { registrationId, devtype: '0' },
         ]);
       });
     });
@@ -218,26 +226,42 @@ for (const dialect of DIALECTS) {
     describe('updateRegis', () => {
       it('stores the registration id for the person; the last upload of an id wins', async () => {
         const [alice, bob] = [await ctx.registerUser(), await ctx.registerUser()];
-        const up = (u: TestUser, registrationid: string, devtype: string) =>
+        // Two phones on the push hub; each proves its id with the secret it was given.
+        const phones = new Map<string, { registrationId: string; secret: string }>();
+        for (const name of ['phone-1', 'phone-2']) {
+          const c = await connectPush(ctx.app);
+          await c.close();
+          phones.set(name, {
+            registrationId: c.registration.registrationId,
+            secret: c.registration.secret ?? '',
+          });
+        }
+        const idOf = (name: string) => phones.get(name)?.registrationId;
+        const up = (u: TestUser, name: string, devtype: string) =>
           ctx.call('PUT', '/api/personDevice/updateRegis', {
             token: u.accessToken,
-            query: { registrationid, devtype, pid: u.pid },
+            query: {
+              registrationid: idOf(name) ?? '',
+              devtype,
+              pid: u.pid,
+              regsecret: phones.get(name)?.secret ?? '',
+            },
           });
         expect((await up(alice, 'phone-1', '1')).body.code).toBe(20000);
         expect((await up(alice, 'phone-1', '1')).body.code).toBe(20000);
         await up(alice, 'phone-2', '0');
         expect(await ctx.app.services.personDevices.registrationsFor(alice.pid)).toEqual([
-          { registrationId: 'phone-1', devtype: '1' },
-          { registrationId: 'phone-2', devtype: '0' },
+          { registrationId: idOf('phone-1'), devtype: '1' },
+          { registrationId: idOf('phone-2'), devtype: '0' },
         ]);
         // The phone now belongs to Bob's sign-in.
         ctx.clock.advance(1000);
         await up(bob, 'phone-1', '0');
         expect(await ctx.app.services.personDevices.registrationsFor(alice.pid)).toEqual([
-          { registrationId: 'phone-2', devtype: '0' },
+          { registrationId: idOf('phone-2'), devtype: '0' },
         ]);
         expect(await ctx.app.services.personDevices.registrationsFor(bob.pid)).toEqual([
-          { registrationId: 'phone-1', devtype: '0' },
+          { registrationId: idOf('phone-1'), devtype: '0' },
         ]);
       });
     });

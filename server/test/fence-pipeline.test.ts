@@ -252,13 +252,17 @@ for (const dialect of DIALECTS) {
       let carer: TestUser;
       let watch: CatalogueDevice;
       let f: fence.FenceRecord;
+      let carerPhone: string;
       beforeAll(async () => {
         user = await ctx.registerUser();
         carer = await ctx.registerUser();
         watch = await boundDevice(ctx, user);
-        const { bind } = await import('./push.client.js');
+        const { bind, connectPush } = await import('./push.client.js');
         await bind(ctx, carer, watch);
-        await uploadRegistration(ctx, carer, 'rid-fence-carer');
+        const phone = await connectPush(ctx.app);
+        carerPhone = phone.registration.registrationId;
+        await phone.close();
+        await uploadRegistration(ctx, carer, carerPhone);
         f = await addFence(user, [watch.imei], { alarm: '1', name: '幸福里' });
         await reportReadings(ctx, watch, [site([0, IN]), site([1, OUT]), site([2, OUT])]);
       });
@@ -283,7 +287,7 @@ for (const dialect of DIALECTS) {
         const rows = await ctx.db
           .selectFrom('push_outbox')
           .select('payload')
-          .where('registration_id', '=', 'rid-fence-carer')
+          .where('registration_id', '=', carerPhone)
           .execute();
         const extras = rows.map((r) => (JSON.parse(r.payload) as { extras: { type: string } }).extras);
         expect(extras).toEqual([expect.objectContaining({ type: `fenceout:${f.id}`, imei: watch.imei })]);

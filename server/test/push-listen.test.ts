@@ -32,8 +32,7 @@ describe.skipIf(!DIALECTS.includes('postgres'))('push fan-out when the LISTEN co
   it('listens again, and the push told while it was away still reaches the phone', async () => {
     const peer = await ctx.peer();
     const phone = await connectPush(peer);
-    const { registrationId, secret } = phone.registration as { registrationId: string; secret: string };
-    await uploadRegistration(ctx, user, registrationId);
+    await uploadRegistration(ctx, user, phone.registration.registrationId);
 
     // Both instances listen; the database ends their connections as a restart or a network cut would.
     const before = await listeners();
@@ -52,27 +51,19 @@ describe.skipIf(!DIALECTS.includes('postgres'))('push fan-out when the LISTEN co
     expect(after).toHaveLength(2);
     expect(after.filter((p) => before.includes(p))).toEqual([]);
 
-    // Told through the new connection: it arrives at once on the open socket.
+    // Told through the new connection, a push arrives at once on the open
+    // socket; the one told while nobody listened is read again from the
+    // outbox and arrives too, without the phone having to reconnect.
     await reportReadings(ctx, watch, [sos('2026-12-23 09:10:00')]);
     const seen = new Set<string>();
     const has = (time: string) => [...seen].some((t) => t.includes(time));
-    const live = await phone.nextNotification(5000);
-    expect(live.content).toMatch(/09:(00|10):00/);
-    await phone.quiet(300).catch(() => undefined);
-    for (const n of phone.notifications) seen.add(n.content);
-    expect(has('09:10:00')).toBe(true);
-    for (const n of phone.notifications) phone.ack(n.id);
-    await new Promise((r) => setTimeout(r, 300));
-    await phone.close();
-
-    // Nothing is lost: what did not arrive live waits in the outbox and comes when the phone is back.
-    const back = await connectPush(peer, { registrationId, secret });
     const deadline = Date.now() + 5000;
-    while (!has('09:00:00') && Date.now() < deadline) {
-      const n = await back.nextNotification(deadline - Date.now()).catch(() => null);
+    while (!(has('09:00:00') && has('09:10:00')) && Date.now() < deadline) {
+      const n = await phone.nextNotification(deadline - Date.now()).catch(() => null);
       if (n) seen.add(n.content);
     }
+    expect(has('09:10:00')).toBe(true);
     expect(has('09:00:00')).toBe(true);
-    await back.close();
+    await phone.close();
   });
 });

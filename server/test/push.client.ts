@@ -2,7 +2,7 @@ import { alarm } from '@vexa/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { bindDevice, type CatalogueDevice } from './devices.factory.js';
-import type { TestContext, TestUser } from './helper.js';
+import { randomIp, type TestContext, type TestUser } from './helper.js';
 
 type Frame = alarm.PushServerFrame;
 
@@ -20,6 +20,9 @@ export interface PushClient {
   close(): Promise<void>;
 }
 
+/** The secrets the hub gave the test phones, as each phone keeps its own. */
+const secrets = new Map<string, string>();
+
 export async function connectPush(
   app: FastifyInstance,
   hello: Omit<alarm.PushHello, 'type'> = {},
@@ -30,7 +33,8 @@ export async function connectPush(
   const closed = new Promise<void>((resolve) => (onClosed = resolve));
   const ws = await app.injectWS(
     alarm.PUSH_PATH,
-    {},
+    // Each test phone on an address of its own, as phones on their networks.
+    { socket: { remoteAddress: randomIp() } } as never,
     {
       // Attached before the upgrade completes, so no early frame is missed.
       onInit(socket) {
@@ -66,6 +70,7 @@ export async function connectPush(
     2000,
     'registration frame',
   );
+  if (registration.secret) secrets.set(registration.registrationId, registration.secret);
   let taken = 0;
   const notifications = () => frames.filter((f): f is alarm.PushNotification => f.type === 'notification');
 
@@ -98,11 +103,20 @@ export async function connectPush(
   };
 }
 
-/** The phone's upload of its registration id (`updateRegis`). */
-export async function uploadRegistration(ctx: TestContext, user: TestUser, rid: string, devtype = '0') {
+/**
+ * The phone's upload of its registration id (`updateRegis`), with the secret
+ * the hub gave that phone (or `secret` for an id of another transport).
+ */
+export async function uploadRegistration(
+  ctx: TestContext,
+  user: TestUser,
+  rid: string,
+  devtype = '0',
+  secret = secrets.get(rid) ?? '',
+) {
   const r = await ctx.call('PUT', '/api/personDevice/updateRegis', {
     token: user.accessToken,
-    query: { registrationid: rid, devtype, pid: user.pid },
+    query: { registrationid: rid, devtype, pid: user.pid, regsecret: secret },
   });
   if (r.body.code !== 20000) throw new Error(`updateRegis failed: ${r.body.message}`);
 }

@@ -29,6 +29,8 @@ for (const dialect of DIALECTS) {
           handedOver.push({ registrationId, frame, committed: committedAlarm(alarmId) });
           return 'offline';
         },
+        // Its phones prove their ids with what the vendor gave them.
+        owns: (registrationId, proof) => proof === `proof-of-${registrationId}`,
       };
       ctx = await createTestContext({ dialect, pushTransports: [spy] });
       if (dialect === 'sqlite') {
@@ -140,7 +142,8 @@ for (const dialect of DIALECTS) {
       });
 
       it('hands a push to another transport only once its alarm is committed', async () => {
-        await uploadRegistration(ctx, user, 'vendor-registration-' + user.uid, '0');
+        const vendorId = 'vendor-registration-' + user.uid;
+        await uploadRegistration(ctx, user, vendorId, '0', `proof-of-${vendorId}`);
         await reportReadings(ctx, watch, [sos('2026-12-23 09:41:00')]);
         const mine = handedOver.filter((h) => h.registrationId === 'vendor-registration-' + user.uid);
         expect(mine).toHaveLength(1);

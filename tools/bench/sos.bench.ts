@@ -17,6 +17,8 @@ const ROUNDS = Number(process.env.BENCH_SOS_ROUNDS ?? 20);
 interface Phone {
   ws: WebSocket;
   registrationId: string;
+  /** What the hub gave with the id; the upload proves the id with it. */
+  secret: string;
   /** Called with the arrival time of every notification. */
   onNotification: (at: number) => void;
 }
@@ -25,7 +27,7 @@ interface Phone {
 function connectPhone(port: number): Promise<Phone> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${alarm.PUSH_PATH}`);
-    const phone: Phone = { ws, registrationId: '', onNotification: () => undefined };
+    const phone: Phone = { ws, registrationId: '', secret: '', onNotification: () => undefined };
     ws.on('open', () => ws.send(JSON.stringify({ type: 'hello' })));
     ws.on('error', reject);
     ws.on('message', (data) => {
@@ -33,6 +35,7 @@ function connectPhone(port: number): Promise<Phone> {
       const f = JSON.parse(data.toString()) as alarm.PushServerFrame;
       if (f.type === 'registration') {
         phone.registrationId = f.registrationId;
+        phone.secret = f.secret ?? '';
         resolve(phone);
       } else if (f.type === 'notification') {
         phone.onNotification(at);
@@ -102,6 +105,8 @@ async function main() {
     VEXA_SCRYPT_LOG_N: '10',
     // Every report below is a new SOS, not a repeat of the last one.
     VEXA_ALARM_DEDUPE_SECONDS: '0',
+    // All the phones connect from this one address.
+    VEXA_PUSH_HELLO_LIMIT: '100000',
   });
   const { app } = server;
   const arrivals = new Map<number, number>();
@@ -135,10 +140,10 @@ async function main() {
     });
     return reportKey;
   };
-  const upload = (who: { uid: string; pid: string }, registrationid: string) =>
+  const upload = (who: { uid: string; pid: string }, phone: Phone) =>
     s.personDevices.updateRegistration(
       { uid: who.uid, pid: who.pid, sid: '' },
-      { registrationid, devtype: '0', pid: who.pid },
+      { registrationid: phone.registrationId, devtype: '0', pid: who.pid, regsecret: phone.secret },
     );
 
   const phones: Phone[] = [];
@@ -151,7 +156,7 @@ async function main() {
     for (const phone of carers) {
       const who = await newAccount();
       await s.personDevices.bindBySeed(who.pid, watchA);
-      await upload(who, phone.registrationId);
+      await upload(who, phone);
     }
     const latencies: number[] = [];
     const lastOfTen: number[] = [];
@@ -185,7 +190,7 @@ async function main() {
     for (let i = 0; i < fleet.length; i += perAccount) {
       const who = await newAccount();
       await s.personDevices.bindBySeed(who.pid, watchB);
-      for (const p of fleet.slice(i, i + perAccount)) await upload(who, p.registrationId);
+      for (const p of fleet.slice(i, i + perAccount)) await upload(who, p);
     }
     const bareClients: WebSocket[] = [];
     let bareGot = 0;

@@ -12,12 +12,19 @@ export interface PushBus {
   publish(pushes: readonly QueuedPush[]): Promise<void>;
   /** Pushes published by other instances. */
   subscribe(handler: (pushes: QueuedPush[]) => void): void;
+  /**
+   * Called once the bus listens again after its connection was lost:
+   * pushes published meanwhile never arrived, and are to be read again
+   * from the outbox.
+   */
+  onReconnect?(handler: () => void): void;
   close(): Promise<void>;
 }
 
 export const localBus = (): PushBus => ({
   publish: async () => undefined,
   subscribe: () => undefined,
+  onReconnect: () => undefined,
   close: async () => undefined,
 });
 
@@ -63,6 +70,7 @@ export async function createPgBus(opts: {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.channel)) throw new Error(`invalid channel: ${opts.channel}`);
   const origin = randomBytes(8).toString('hex');
   const handlers: ((p: QueuedPush[]) => void)[] = [];
+  const reconnected: (() => void)[] = [];
   let closed = false;
   let client: pg.Client | null = null;
 
@@ -95,8 +103,8 @@ export async function createPgBus(opts: {
     client = c;
   };
 
-  // A lost listener connection is opened again; pushes sent meanwhile wait
-  // in the outbox until the client reconnects.
+  // A lost listener connection is opened again; pushes published meanwhile
+  // are read again from the outbox by the reconnect handlers.
   const reconnect = (c: pg.Client) => {
     if (closed || client !== c) return;
     client = null;
@@ -104,10 +112,15 @@ export async function createPgBus(opts: {
     void c.end().catch(() => undefined);
     const retry = () => {
       if (closed) return;
-      connect().catch((err: unknown) => {
-        opts.onError(err);
-        setTimeout(retry, 1000).unref();
-      });
+      connect().then(
+        () => {
+          for (const h of reconnected) h();
+        },
+        (err: unknown) => {
+          opts.onError(err);
+          setTimeout(retry, 1000).unref();
+        },
+      );
     };
     setTimeout(retry, 200).unref();
   };
@@ -121,6 +134,9 @@ export async function createPgBus(opts: {
     },
     subscribe(handler) {
       handlers.push(handler);
+    },
+    onReconnect(handler) {
+      reconnected.push(handler);
     },
     async close() {
       closed = true;

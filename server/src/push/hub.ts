@@ -9,6 +9,7 @@ import { createSocketTransport, type PushTransport } from './transport.js';
 
 export interface PushHubLog {
   error(obj: object, msg: string): void;
+  warn?(obj: object, msg: string): void;
 }
 
 export interface PushHubOptions {
@@ -24,13 +25,32 @@ export interface PushHubOptions {
   heartbeatMs?: number;
   /** Further ways to reach a registration id (a phone vendor's service), tried after the sockets. */
   transports?: PushTransport[];
+  /** New clients (hellos without a known id and secret) one address may open per ten minutes. */
+  helloLimit?: number;
+  /** A client never registered for a person is deleted this long after its last hello, in milliseconds. */
+  clientTtlMs?: number;
+  /** How often the outbox and the unused clients are swept, in milliseconds. */
+  sweepMs?: number;
 }
+
+/** Where the hello limit counts. */
+export const HELLO_WINDOW_MS = 10 * 60_000;
+/** Addresses tracked at most; beyond, those with no hello in the window are forgotten first. */
+const MAX_TRACKED_ADDRESSES = 50_000;
 
 const hashSecret = (secret: string) => createHash('sha256').update(secret).digest();
 
 /** Close codes of our own (4000-4999 are the application's). */
 export const CLOSE_NO_HELLO = 4000;
 export const CLOSE_BAD_FRAME = 4001;
+export const CLOSE_TOO_MANY = 4002;
+
+/** Whether `secret` is the one whose hash the hub stored (hex of a SHA-256). */
+function secretMatches(secretHash: string, secret: string): boolean {
+  const stored = Buffer.from(secretHash, 'hex');
+  const given = hashSecret(secret);
+  return stored.length === given.length && timingSafeEqual(stored, given);
+}
 
 /**
  * The push service of the browser. A client connects, says hello and is
@@ -67,10 +87,48 @@ export function createPushHub(o: PushHubOptions) {
   }, o.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
-  const sweeper = setInterval(() => {
-    void sweep().catch((err: unknown) => o.log.error({ err }, 'push outbox sweep failed'));
-  }, 10 * 60_000);
+  const sweeper = setInterval(
+    () => {
+      void sweep().catch((err: unknown) => o.log.error({ err }, 'push outbox sweep failed'));
+    },
+    o.sweepMs ?? 10 * 60_000,
+  );
   sweeper.unref();
+
+  // Pushes told while the bus was away reach the phones open here from the
+  // outbox; a phone drops an id it has had already.
+  o.bus.onReconnect?.(() => {
+    void redeliver().catch((err: unknown) => o.log.error({ err }, 'push redelivery failed'));
+  });
+  async function redeliver(): Promise<void> {
+    const ids = sockets.ids();
+    if (ids.length === 0) return;
+    for (const p of await o.repo.pendingForMany(ids, o.clock.now() - o.ttlMs)) {
+      sockets.deliver(p.registrationId, notificationFrame(p.id, p.payload));
+    }
+  }
+
+  // New clients per address: each one is a row, so a flood of hellos must
+  // not grow the table without bound.
+  const helloLimit = o.helloLimit ?? 30;
+  const hellos = new Map<string, number[]>();
+  const forgetOldHellos = (now: number) => {
+    for (const [ip, times] of hellos) {
+      if ((times.at(-1) ?? 0) <= now - HELLO_WINDOW_MS) hellos.delete(ip);
+    }
+  };
+  function mayOpenClient(ip: string): boolean {
+    const now = o.clock.now();
+    const times = (hellos.get(ip) ?? []).filter((t) => t > now - HELLO_WINDOW_MS);
+    if (times.length >= helloLimit) {
+      hellos.set(ip, times);
+      return false;
+    }
+    times.push(now);
+    hellos.set(ip, times);
+    if (hellos.size > MAX_TRACKED_ADDRESSES) forgetOldHellos(now);
+    return true;
+  }
 
   // Acknowledgements arriving together (one alarm to many phones) are
   // stored together.
@@ -91,28 +149,53 @@ export function createPushHub(o: PushHubOptions) {
     flushing ??= new Promise<void>((r) => setImmediate(r)).then(flushAcks);
   }
 
+  /** Drops expired pushes and clients nobody registered; answers how many rows went. */
   async function sweep(): Promise<number> {
-    return o.repo.expire(o.clock.now() - o.ttlMs);
+    const now = o.clock.now();
+    forgetOldHellos(now);
+    const pushes = await o.repo.expire(now - o.ttlMs);
+    const clients = await o.repo.deleteUnusedClients(now - (o.clientTtlMs ?? 86_400_000));
+    return pushes + clients;
   }
 
-  /** The id the hello names when its secret is right, or a new one. */
-  async function register(hello: alarm.PushHello): Promise<alarm.PushRegistration> {
+  /**
+   * The id the hello names when its secret is right, or a new one; null when
+   * the address has opened too many new clients lately.
+   */
+  async function register(hello: alarm.PushHello, ip: string): Promise<alarm.PushRegistration | null> {
     const now = o.clock.now();
     if (hello.registrationId && hello.secret) {
       const known = await o.repo.findClient(hello.registrationId);
-      const given = hashSecret(hello.secret);
-      if (known && timingSafeEqual(Buffer.from(known.secretHash, 'hex'), given)) {
+      if (known && secretMatches(known.secretHash, hello.secret)) {
         await o.repo.touchClient(hello.registrationId, now);
         return { type: 'registration', registrationId: hello.registrationId, created: false };
       }
     }
+    if (!mayOpenClient(ip)) return null;
     const registrationId = randomBytes(16).toString('hex');
     const secret = randomBytes(32).toString('base64url');
     await o.repo.addClient(registrationId, hashSecret(secret).toString('hex'), now);
     return { type: 'registration', registrationId, secret, created: true };
   }
 
-  function accept(socket: WebSocket): void {
+  /**
+   * Whether the caller's phone holds the registration id: the secret the hub
+   * gave with it, or the proof of the transport the id belongs to.
+   */
+  async function owns(registrationId: string, proof: string | null | undefined): Promise<boolean> {
+    if (!proof) return false;
+    const known = await o.repo.findClient(registrationId);
+    if (known) return secretMatches(known.secretHash, proof);
+    for (const t of transports) {
+      if (t.owns && (await t.owns(registrationId, proof))) return true;
+    }
+    return false;
+  }
+
+  /** Takes a client's socket; `from` names its address and the log of its request. */
+  function accept(socket: WebSocket, from: { ip?: string; log?: PushHubLog } = {}): void {
+    const ip = from.ip ?? '';
+    const log = from.log ?? o.log;
     let registrationId: string | null = null;
     let greeted = false;
     open.add(socket);
@@ -152,8 +235,13 @@ export function createPushHub(o: PushHubOptions) {
     });
 
     async function greet(hello: alarm.PushHello) {
-      const reg = await register(hello);
+      const reg = await register(hello, ip);
       if (socket.readyState !== socket.OPEN) return;
+      if (!reg) {
+        log.warn?.({ ip }, 'push client refused: too many new clients from the address');
+        socket.close(CLOSE_TOO_MANY, 'too many new clients');
+        return;
+      }
       socket.send(JSON.stringify(reg));
       registrationId = reg.registrationId;
       sockets.attach(reg.registrationId, socket);
@@ -182,6 +270,7 @@ export function createPushHub(o: PushHubOptions) {
     },
 
     accept,
+    owns,
     sweep,
     connections: () => sockets.size(),
 

@@ -175,6 +175,55 @@ export function createPushRepository(db: Kysely<Database>) {
       return done;
     },
 
+    /** Pushes still due to any of these registration ids, as `pendingFor`, oldest first per id. */
+    async pendingForMany(registrationIds: readonly string[], since: number): Promise<QueuedPush[]> {
+      const out: QueuedPush[] = [];
+      for (let i = 0; i < registrationIds.length; i += CHUNK) {
+        const part = registrationIds.slice(i, i + CHUNK);
+        const rows = await db
+          .selectFrom('push_outbox as o')
+          .innerJoin('push_registrations as r', (j) =>
+            j.onRef('r.registration_id', '=', 'o.registration_id').onRef('r.pid', '=', 'o.pid'),
+          )
+          .select(['o.id', 'o.registration_id', 'o.pid', 'o.payload'])
+          .where('o.registration_id', 'in', part)
+          .where('o.created_at', '>', since)
+          .orderBy('o.id')
+          .execute();
+        for (const r of rows) {
+          out.push({
+            id: Number(r.id),
+            registrationId: r.registration_id,
+            pid: Number(r.pid),
+            payload: r.payload,
+          });
+        }
+      }
+      return out;
+    },
+
+    /**
+     * Deletes the clients that said hello last before `before` and were never
+     * registered for a person (nobody pushes to them); answers how many.
+     */
+    async deleteUnusedClients(before: number): Promise<number> {
+      const r = await db
+        .deleteFrom('push_clients')
+        .where('last_seen_at', '<', before)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('push_registrations as r')
+                .select('r.registration_id')
+                .whereRef('r.registration_id', '=', 'push_clients.registration_id'),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
+
     /** Drops pushes older than `before`; answers how many. */
     async expire(before: number): Promise<number> {
       const r = await db.deleteFrom('push_outbox').where('created_at', '<=', before).executeTakeFirst();

@@ -10,6 +10,12 @@ export interface PushTransport {
   readonly name: string;
   /** Hands the frame to the client, or says it cannot be reached from here now. */
   deliver(registrationId: string, frame: string): DeliveryResult;
+  /**
+   * Whether `proof` shows that the caller's phone holds this id of the
+   * transport's own (for a phone maker's service, what its phone was given).
+   * A transport without it hands out no ids of its own.
+   */
+  owns?(registrationId: string, proof: string): boolean | Promise<boolean>;
 }
 
 /** The sockets open on this instance, by registration id. */
@@ -18,6 +24,8 @@ export interface SocketTransport extends PushTransport {
   detach(registrationId: string, socket: WebSocket): void;
   /** Number of open sockets. */
   size(): number;
+  /** The registration ids with an open socket here. */
+  ids(): string[];
   closeAll(code: number, reason: string): void;
 }
 
@@ -52,6 +60,7 @@ export function createSocketTransport(): SocketTransport {
       if (set.size === 0) sockets.delete(registrationId);
     },
     size: () => count,
+    ids: () => [...sockets.keys()],
     closeAll(code, reason) {
       for (const set of sockets.values()) for (const s of set) s.close(code, reason);
     },

@@ -14,14 +14,21 @@ export interface BindRequest {
   devtype?: string | null;
   devcode: string;
   imei: string;
+  regsecret?: string | null;
+}
+
+/** Whether the caller's phone holds a push registration id: the push hub knows. */
+export interface RegistrationProof {
+  owns(registrationId: string, proof: string | null | undefined): Promise<boolean>;
 }
 
 export function createPersonDeviceService(deps: {
   repo: PersonDeviceRepository;
   devices: DeviceService;
   clock: Clock;
+  registrations: RegistrationProof;
 }) {
-  const { repo, devices, clock } = deps;
+  const { repo, devices, clock, registrations } = deps;
 
   /** The binding must be one of the caller's person; a foreign one is refused. */
   async function ownBinding(caller: Caller, id: string) {
@@ -31,19 +38,27 @@ export function createPersonDeviceService(deps: {
     return b;
   }
 
+  /**
+   * Keeps the registration id for the person's pushes when the caller's
+   * phone proves it holds it; answers false (and keeps nothing) otherwise,
+   * so nobody can move another phone's pushes to their own person.
+   */
   async function saveRegistration(
     pid: string,
     registrationId: string | null | undefined,
-    devtype?: string | null,
-  ) {
+    devtype: string | null | undefined,
+    proof: string | null | undefined,
+  ): Promise<boolean> {
     const id = registrationId?.trim();
-    if (!id) return;
+    if (!id) return true;
+    if (!(await registrations.owns(id, proof))) return false;
     await repo.saveRegistration({
       registrationId: id,
       devtype: platformOf(devtype),
       pid: Number(pid),
       now: clock.now(),
     });
+    return true;
   }
 
   return {
@@ -70,7 +85,9 @@ export function createPersonDeviceService(deps: {
       await devices.checkActivationCode(caller.uid, device.codeHash, q.devcode);
       const bound = await repo.bind(Number(q.pid), device.id, now);
       if (!bound) throw Errors.deviceAlreadyBound();
-      await saveRegistration(q.pid, q.registrationid, q.devtype);
+      // The binding stands either way; an id this phone cannot prove is left
+      // where it is, and the main frame's upload sends the phone's own again.
+      await saveRegistration(q.pid, q.registrationid, q.devtype, q.regsecret);
     },
 
     /** Binds a catalogue device without its code: for the demo seed, never for a request. */
@@ -102,10 +119,12 @@ export function createPersonDeviceService(deps: {
 
     async updateRegistration(
       caller: Caller,
-      q: { registrationid: string; devtype?: string | null; pid: string },
+      q: { registrationid: string; devtype?: string | null; pid: string; regsecret?: string | null },
     ) {
       assertOwnPerson(caller, q.pid);
-      await saveRegistration(q.pid, q.registrationid, q.devtype);
+      if (!(await saveRegistration(q.pid, q.registrationid, q.devtype, q.regsecret))) {
+        throw Errors.registrationUnproven();
+      }
     },
 
     registrationsFor: (pid: string) => repo.registrationsFor(Number(pid)),
