@@ -105,6 +105,18 @@ describe('the browser push layer', () => {
     expect(events).toEqual(['rid-1']);
   });
 
+  it.each<[string, { registrationId: string; secret?: string }, string, string | null]>([
+    ['the id it was given with its secret', { registrationId: 'rid-3', secret: 'k3' }, 'rid-3', 'k3'],
+    ['another id', { registrationId: 'rid-3', secret: 'k3' }, 'rid-other', null],
+    ['an id it holds no secret for', { registrationId: 'rid-4' }, 'rid-4', null],
+  ])('proves %s', (_name, registration, asked, proof) => {
+    const p = started();
+    expect(p.registrationSecret(asked)).toBeNull();
+    last().open();
+    last().frame({ type: 'registration', created: !!registration.secret, ...registration });
+    expect(p.registrationSecret(asked)).toBe(proof);
+  });
+
   it('a new page answers the kept id at once', () => {
     localStorage.setItem(PUSH_STORE_KEY, JSON.stringify({ registrationId: 'rid-2', secret: 'k' }));
     const p = started();

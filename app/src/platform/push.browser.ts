@@ -124,6 +124,11 @@ export class BrowserPush implements PushService {
     else this.answers.push(answer);
   }
 
+  registrationSecret(registrationId: string): string | null {
+    const s = this.saved;
+    return s && s.registrationId === registrationId && s.secret !== '' ? s.secret : null;
+  }
+
   setBadge(count: number): void {
     const nav = navigator as Navigator & {
       setAppBadge?: (n?: number) => Promise<void>;

@@ -16,6 +16,8 @@ export class FakePush implements PushService {
   resumes = 0;
   debug = false;
   badges: number[] = [];
+  /** What `registrationSecret` answers, by registration id. */
+  readonly secrets = new Map<string, string>();
   private readonly pendingAnswers: ((id: string) => void)[] = [];
 
   init(): void {
@@ -30,6 +32,9 @@ export class FakePush implements PushService {
   getRegistrationID(answer: (id: string) => void): void {
     if (this.registrationId === null) this.pendingAnswers.push(answer);
     else answer(this.registrationId);
+  }
+  registrationSecret(registrationId: string): string | null {
+    return this.secrets.get(registrationId) ?? null;
   }
   setBadge(count: number): void {
     this.badges.push(count);

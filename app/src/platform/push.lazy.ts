@@ -47,6 +47,10 @@ export class LazyPush implements PushService {
   getRegistrationID(answer: (id: string) => void): void {
     this.run((p) => p.getRegistrationID(answer));
   }
+  registrationSecret(registrationId: string): string | null {
+    // Asked once an id is known, which only the loaded service gives.
+    return this.impl?.registrationSecret(registrationId) ?? null;
+  }
   setBadge(count: number): void {
     this.run((p) => p.setBadge(count));
   }

@@ -51,6 +51,12 @@ export interface PushService {
    * already has one, else when the service has registered.
    */
   getRegistrationID(answer: (id: string) => void): void;
+  /**
+   * The secret the push service gave this phone with the registration id, by
+   * which the backend knows the id is this phone's; null when it holds none
+   * for that id (or has not started yet).
+   */
+  registrationSecret(registrationId: string): string | null;
   /** The app icon's badge number. */
   setBadge(count: number): void;
   /**

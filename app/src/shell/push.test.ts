@@ -255,12 +255,14 @@ describe('tapping a notification', () => {
 });
 
 describe('registration id uploads', () => {
-  it('the set-up uploads a new id after the delay and stores it', async () => {
+  it('the set-up uploads a new id after the delay, with its proof, and stores it', async () => {
     signIn();
     push.registrationId = 'r-1';
+    push.secrets.set('r-0', 'not-this-one');
+    push.secrets.set('r-1', 's-1');
     await runSetup();
     expect(uploads().map((r) => [r.method, r.url])).toEqual([
-      ['PUT', `${UPLOAD}?registrationid=r-1&devtype=0&pid=9`],
+      ['PUT', `${UPLOAD}?registrationid=r-1&devtype=0&pid=9&regsecret=s-1`],
     ]);
     expect(persistent.getItem('registrationid')).toBe('r-1');
     expect(push.inits).toBe(1);
@@ -305,7 +307,7 @@ describe('registration id uploads', () => {
     signIn();
     push.emitRegistration('r-5');
     await settle();
-    expect(uploads().map((r) => r.url)).toEqual([`${UPLOAD}?registrationid=r-5&devtype=0&pid=9`]);
+    expect(uploads().map((r) => r.url)).toEqual([`${UPLOAD}?registrationid=r-5&devtype=0&pid=9&regsecret=`]);
   });
 
   it('the main frame uploads the stored id at every opening', async () => {
@@ -315,8 +317,8 @@ describe('registration id uploads', () => {
     initRegisterId(bridge);
     await settle();
     expect(uploads().map((r) => r.url)).toEqual([
-      `${UPLOAD}?registrationid=r-6&devtype=0&pid=9`,
-      `${UPLOAD}?registrationid=r-6&devtype=0&pid=9`,
+      `${UPLOAD}?registrationid=r-6&devtype=0&pid=9&regsecret=`,
+      `${UPLOAD}?registrationid=r-6&devtype=0&pid=9&regsecret=`,
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { closeDialog, showDialog } from 'vant';
 import type { Router } from 'vue-router';
 import { tolerateTransportFailure } from '@/api/failures';
-import { updateRegis } from '@/api/personDevice';
+import { connectRegistrationProof, updateRegis } from '@/api/personDevice';
 import { AppUtil } from '@/api/util';
 import { background as platformBackground, push as platformPush } from '@/platform';
 import type { BackgroundDefaults, BackgroundMode } from '@/platform/background';
@@ -120,6 +120,8 @@ export interface AppPush {
 
 export function createAppPush(d: AppPushDeps): AppPush {
   const dialogs = d.dialogs ?? vantDialogs;
+  // Uploads of the registration id carry the push service's proof of it.
+  connectRegistrationProof((id) => d.push.registrationSecret(id));
   /** Which SOS alert is on screen; a close of an earlier or dismissed one does nothing. */
   let alertGeneration = 0;
   let alertOpen = false;
