@@ -65,6 +65,26 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe('a name of every object where the API takes a kind', () => {
+      it.each(PROTOTYPE_NAMES)(
+        '"%s" is refused or empty in getReal and getHis, never a server error',
+        async (name) => {
+          const real = await ctx.call('GET', '/api/datapro/getReal', {
+            token: user.accessToken,
+            query: { imeis: watch.imei, types: name.toLowerCase().replace(/[^a-z]/g, '') || 'x' },
+          });
+          const his = await ctx.call('GET', '/api/datapro/getHis', {
+            token: user.accessToken,
+            query: { imei: watch.imei, type: name, date: '2026-12-23' },
+          });
+          for (const r of [real, his]) {
+            expect(r.status).toBe(200);
+            expect(r.body.code).not.toBe(50000);
+          }
+        },
+      );
+    });
+
     describe('a reading far in the past', () => {
       it.each<[string, number | string]>([
         ['ts 0', 0],
