@@ -114,8 +114,8 @@ describe('position map', () => {
 describe('fence alarm', () => {
   it('a walk out of the fence gives one alarm in the alarm list', async () => {
     const auth = await accountWithWatch();
-    // Far from the other tests' fences, so no other fence sees this walk.
-    const home = { lng: 121.4737, lat: 31.2304 };
+    // Far from the other tests' fences and the demo fence, so no other fence sees this walk.
+    const home = { lng: 120.1551, lat: 30.2741 };
     await addFenceByApi(auth, { name: '养老院', ...home, radius: 200, alarm: '1' });
     const at = (dLng: number, minutesAgo: number) => ({
       kind: 'site',
