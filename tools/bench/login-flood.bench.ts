@@ -6,6 +6,7 @@
 // and 1 s. The server runs in a child process at the real hashing cost;
 // this process only generates the load.
 import { spawn } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { benchServer, listen } from './harness.js';
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
 
   const tally = new Map<string, number>();
   const flood = new AbortController();
+  setMaxListeners(0, flood.signal); // every client's request listens to it
   let floodOn = true;
   const client = async (i: number) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
