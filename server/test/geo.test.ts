@@ -6,6 +6,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { distanceMetres, type Geocoder } from '../src/modules/geo/geocoder.js';
 import { httpGeocoder } from '../src/modules/geo/http.js';
 import { offlineGeocoder, parsePlaceList } from '../src/modules/geo/offline.js';
+import { createGeoRepository } from '../src/modules/geo/repository.js';
 import { createGeoService } from '../src/modules/geo/service.js';
 import { createTestContext, DIALECTS, testClock, type TestContext, type TestUser } from './helper.js';
 
@@ -65,6 +66,9 @@ const memoryRepo = () => {
       return r && r.at >= notBefore ? r.value : null;
     },
     put: async (key: string, value: string, now: number) => void rows.set(key, { value, at: now }),
+    prune: async (before: number) => {
+      for (const [k, r] of rows) if (r.at < before) rows.delete(k);
+    },
   };
 };
 const MAP: geo.MapSettings = { tileUrl: '', attribution: '', coordSystem: 'wgs84' };
@@ -198,17 +202,18 @@ describe('a place provider over HTTP', () => {
     expect(await unreachable.searchPlace({ keywords: '西湖', city: '杭州' })).toHaveLength(1);
     expect(errors).toHaveLength(2);
 
-    // Answered from the cache now: the provider is not asked again.
+    // A fallback's answer is not kept: once the provider answers again, it is
+    // asked, and its answer is kept until it is old.
     answer = 'ok';
     asked.length = 0;
     const cachedService = make(driver());
-    await cachedService.reverseGeocode({ lng: '121.5515', lat: '31.24' });
-    expect(asked).toHaveLength(0);
-    // Until the answer is old.
+    const home = { lng: '121.5515', lat: '31.24' };
+    expect((await cachedService.reverseGeocode(home)).address).toBe('上海市黄浦区人民大道200号');
+    await cachedService.reverseGeocode(home);
+    expect(asked).toHaveLength(1);
     clock.advance(31 * 86400_000);
-    expect((await cachedService.reverseGeocode({ lng: '121.5515', lat: '31.24' })).address).toBe(
-      '上海市黄浦区人民大道200号',
-    );
+    await cachedService.reverseGeocode(home);
+    expect(asked).toHaveLength(2);
   });
 });
 
@@ -245,7 +250,7 @@ for (const dialect of DIALECTS) {
     const get = <T>(path: string, query: Record<string, string>, token: string | null = user.accessToken) =>
       ctx.call<T>('GET', path, { token, query });
 
-    it('always answers an address, at worst the coordinates, and caches it in the database', async () => {
+    it('always answers an address, at worst the coordinates', async () => {
       const home = await get<geo.ReverseResult>('/api/geo/reverse', {
         lng: '121.5515',
         lat: '31.2152',
@@ -255,10 +260,27 @@ for (const dialect of DIALECTS) {
       expect(home.body.data.address).toMatch(/^上海市/);
       const sea = await get<geo.ReverseResult>('/api/geo/reverse', { lng: '-150.5', lat: '-40' });
       expect(sea.body.data).toEqual({ address: '经度-150.5，纬度-40', city: '' });
-      const cached = await ctx.db.selectFrom('place_cache').select('key').execute();
-      expect(cached.map((r) => r.key)).toEqual(
-        expect.arrayContaining(['r|1000|121.55150,31.21520', 'r|1000|-150.50000,-40.00000']),
-      );
+    });
+
+    it('keeps a provider’s answers in the database, shared by the instances', async () => {
+      let asked = 0;
+      const provider: Geocoder = {
+        name: 'counting',
+        cached: true,
+        reverse: async () => ({ address: `第${++asked}次的地址`, city: '上海市' }),
+        search: async () => [],
+        city: async () => null,
+      };
+      const instance = () =>
+        createGeoService({
+          repo: createGeoRepository(ctx.db),
+          clock: ctx.clock,
+          geocoder: provider,
+          map: MAP,
+        });
+      expect((await instance().reverseGeocode({ lng: '121.4', lat: '31.1' })).address).toBe('第1次的地址');
+      expect((await instance().reverseGeocode({ lng: '121.4', lat: '31.1' })).address).toBe('第1次的地址');
+      expect(asked).toBe(1);
     });
 
     it('gives the city of a position and searches places', async () => {

@@ -1,6 +1,8 @@
 // Report ingestion through the report API with the fence test: 10,000
-// watches, 5 switched-on fences each, batches of 100 positions, against the
-// same watches with no fence at all (before, and again after with the fences
+// watches, 5 switched-on fences each, batches of 100 positions, once with
+// crossings as often as people come and go and once in an alarm storm (a
+// tenth of the watches crossing every few minutes), against the same
+// watches with no fence at all (before, and again after with the fences
 // switched off, since the database grows as the runs go). Every run starts
 // after one batch of each watch, so fences and sides are known as on a
 // server that has been running. Temporary SQLite database; readings per second.
@@ -53,6 +55,7 @@ async function main() {
   // Each watch walks east and west across the edge of its first fence (300 m
   // around home) and stays inside or outside the other four.
   const cursor = watches.map(() => Date.now() - 25 * 86_400_000);
+  let storm = false;
   let next = 0;
   const batch = () => {
     const i = next++ % WATCHES;
@@ -61,8 +64,9 @@ async function main() {
     const readings: report.Reading[] = [];
     for (let k = 0; k < BATCH; k++) {
       const ts = (cursor[i] = (cursor[i] as number) + 1000);
-      // One watch in ten crosses the edge every few minutes, the others seldom.
-      const x = 300 + 60 * Math.sin(ts / (i % 10 === 0 ? 120_000 : 1_200_000));
+      // The edge is crossed about once an hour of a watch's time; in a storm
+      // one watch in ten crosses it every few minutes.
+      const x = 300 + 60 * Math.sin(ts / (storm && i % 10 === 0 ? 120_000 : 1_200_000));
       readings.push({
         kind: 'site',
         ts,
@@ -156,18 +160,31 @@ async function main() {
       }
     });
     s.fences.forget();
+    const alarmCount = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('alarms')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const withFences = await run(`${FENCES_PER_WATCH} fences a watch`);
-    const alarms = await db
-      .selectFrom('alarms')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    const calm = await alarmCount();
+    storm = true;
+    const stormy = await run('the same in an alarm storm');
+    const stormAlarms = (await alarmCount()) - calm;
+    storm = false;
 
     await db.updateTable('fences').set({ status: '1' }).execute();
     s.fences.forget();
     const after = await run('fences switched off');
 
     const ratio = withFences.readingsPerSecond / Math.max(without.readingsPerSecond, after.readingsPerSecond);
-    console.log(`fence alarms raised during the run: ${Number(alarms.n)}`);
+    console.log(`fence alarms: ${calm} in the ordinary runs, ${stormAlarms} in the storm`);
+    console.log(
+      `storm / ordinary with fences: ${(stormy.readingsPerSecond / withFences.readingsPerSecond).toFixed(2)}`,
+    );
     console.log(`with fences / without (the better of the two): ${ratio.toFixed(2)}`);
     const ok = withFences.readingsPerSecond >= 20_000 && ratio >= 0.8 && withFences.failed === 0;
     console.log(ok ? 'goal met: ≥ 20,000 readings/s and ≥ 0.8× without fences' : 'goal NOT met');

@@ -44,6 +44,9 @@ function splitList(list: string): string[] {
 
 const unique = (xs: readonly string[]) => [...new Set(xs)];
 
+/** At most `n` characters, with an ellipsis when cut. */
+const clip = (text: string, n: number) => (text.length <= n ? text : text.slice(0, n - 1) + '…');
+
 function fenceRecord(r: FenceRow): contract.FenceRecord {
   return {
     id: String(r.id),
@@ -83,8 +86,8 @@ function fieldsOf(f: FenceInput): FenceFields {
     alarm: f.alarm,
     // A switch never touched shows "off" in the editor, and so it is stored.
     status: f.status === contract.FENCE_STATUS_ON ? contract.FENCE_STATUS_ON : contract.FENCE_STATUS_OFF,
-    apex: f.apex ?? '',
-    address: f.address ?? '',
+    apex: (f.apex ?? '').slice(0, 200),
+    address: (f.address ?? '').slice(0, 200),
   };
 }
 
@@ -193,14 +196,15 @@ export function createFenceService(d: FenceServiceDeps) {
   }
 
   async function alarmFor(f: TestFence, imei: string, c: Crossing): Promise<FenceAlarm> {
-    const { address } = await d.addressAt(c);
+    // However long a provider's address, the text fits its column.
+    const address = clip((await d.addressAt(c)).address, 120);
     const time = formatLocal(c.ts, d.tz);
     const name = c.direction === 'in' ? contract.FENCE_ALARMS['0'] : contract.FENCE_ALARMS['1'];
     const verb = c.direction === 'in' ? '进入' : '离开';
     return {
       kind: contract.fenceAlarmKind(c.direction, f.id),
       name,
-      text: `${name}：设备 ${imei} 于 ${time} ${verb}围栏“${f.name}”，位置：${address}`,
+      text: clip(`${name}：设备 ${imei} 于 ${time} ${verb}围栏“${f.name}”，位置：${address}`, 500),
       eventTs: c.ts,
     };
   }

@@ -26,6 +26,8 @@ export interface ReverseAnswer {
  */
 export interface Geocoder {
   readonly name: string;
+  /** Whether answers are worth keeping in the database (a provider's are; a local list is faster asked again). */
+  readonly cached: boolean;
   reverse(p: LngLat, radius: number): Promise<ReverseAnswer | null>;
   search(keywords: string, city: string): Promise<FoundPlace[]>;
   city(p: LngLat): Promise<string | null>;

@@ -82,6 +82,7 @@ export function httpGeocoder(o: HttpGeocoderOptions): Geocoder {
 
   return {
     name: 'http',
+    cached: true,
     reverse: regeo,
 
     async search(keywords: string, city: string): Promise<FoundPlace[]> {

@@ -130,6 +130,7 @@ export function offlineGeocoder(load: () => Promise<PlaceList> = shippedPlaceLis
 
   return {
     name: 'offline',
+    cached: false,
 
     async reverse(p: LngLat): Promise<ReverseAnswer | null> {
       const list = await load();

@@ -14,6 +14,11 @@ export function createGeoRepository(db: Kysely<Database>) {
       return r?.value ?? null;
     },
 
+    /** Forgets answers older than `before`. */
+    async prune(before: number): Promise<void> {
+      await db.deleteFrom('place_cache').where('created_at', '<', before).execute();
+    },
+
     async put(key: string, value: string, now: number): Promise<void> {
       await db
         .insertInto('place_cache')

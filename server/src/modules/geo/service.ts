@@ -12,6 +12,7 @@ import type { GeoRepository } from './repository.js';
 
 /** How long an answer of the provider is reused. */
 export const PLACE_CACHE_MS = 30 * 86400_000;
+const PRUNE_EVERY = 500;
 
 export interface GeoServiceDeps {
   repo: GeoRepository;
@@ -35,16 +36,23 @@ const keyOf = (p: LngLat, digits: number) => `${p.lng.toFixed(digits)},${p.lat.t
 
 export function createGeoService(d: GeoServiceDeps) {
   const onError = d.onProviderError ?? (() => undefined);
+  let puts = 0;
 
-  /** The answer for `key` from the cache, else from the drivers (cached when one answered). */
+  /** The answer for `key` from the cache, else from the drivers (kept when the provider answered). */
   async function cached<T>(key: string, ask: (g: Geocoder) => Promise<T>): Promise<{ value: T } | null> {
     const now = d.clock.now();
-    const hit = await d.repo.get(key, now - PLACE_CACHE_MS);
-    if (hit !== null) return { value: JSON.parse(hit) as T };
+    if (d.geocoder.cached) {
+      const hit = await d.repo.get(key, now - PLACE_CACHE_MS);
+      if (hit !== null) return { value: JSON.parse(hit) as T };
+    }
     for (const g of d.fallback ? [d.geocoder, d.fallback] : [d.geocoder]) {
       try {
         const value = await ask(g);
+        // A fallback's answer is not kept: the provider is asked again next time.
+        if (!g.cached || g !== d.geocoder) return { value };
         await d.repo.put(key, JSON.stringify(value), now).catch(onError);
+        // Now and then the answers too old to be used are cleared away.
+        if (++puts % PRUNE_EVERY === 0) await d.repo.prune(now - PLACE_CACHE_MS).catch(onError);
         return { value };
       } catch (err) {
         onError(err);
