@@ -3,7 +3,7 @@
  * no unhandled error, and is loaded again at its next use.
  */
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './harness';
+import { routeOf, useBrowser, waitForRoute } from './harness';
 
 const browser = useBrowser();
 
@@ -41,5 +41,27 @@ describe('a lazy chunk that fails to load', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => fetched).toEqual([0, 200]);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('a screen is told on the first tap and opens on the next', async () => {
+    let offline = true;
+    const page = await browser.open({
+      route: '/',
+      async beforeLoad(p) {
+        await p.route(/\/RegisterScreen-[^/]*\.js$/, async (route) => {
+          if (offline) await route.abort('internetdisconnected');
+          else await route.continue();
+        });
+      },
+    });
+    await page.locator('.login__to-register').click();
+    await page
+      .locator('.van-toast', { hasText: '页面加载失败，请检查网络后重试' })
+      .waitFor({ state: 'visible' });
+    expect(routeOf(page)).toBe('/');
+
+    offline = false;
+    await page.locator('.login__to-register').click();
+    await waitForRoute(page, '/register');
   });
 });

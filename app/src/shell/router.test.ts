@@ -1,8 +1,14 @@
-import { describe, expect, it, beforeEach } from 'vitest';
+import { describe, expect, it, beforeEach, vi } from 'vitest';
+import { showToast } from 'vant';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
-import { createAppRouter, installNavigation, signInGuard } from './router';
+import { createAppRouter, installNavigation, SCREEN_LOAD_FAILED, signInGuard } from './router';
+
+vi.mock('vant', async (original) => ({
+  ...(await original<typeof import('vant')>()),
+  showToast: vi.fn(),
+}));
 import { routes } from './routes';
 
 let persistent: MemoryStore;
@@ -47,9 +53,10 @@ describe('sign-in guard over the route table', () => {
   });
 });
 
+const Stub = defineComponent({ render: () => h('div') });
+
 /** The real table with every screen swapped for a stub, so navigating loads nothing. */
 function stubbed(records: RouteRecordRaw[]): RouteRecordRaw[] {
-  const Stub = defineComponent({ render: () => h('div') });
   return records.map((r) => {
     const copy = { ...r, component: Stub } as RouteRecordRaw;
     if (r.children) copy.children = stubbed(r.children);
@@ -106,5 +113,52 @@ describe('navigation', () => {
     router.togo('/main');
     await new Promise((r) => setTimeout(r, 0));
     expect(router.currentRoute.value.path).toBe('/home');
+  });
+});
+
+describe('a screen whose chunk does not arrive', () => {
+  function routerWith(load: () => Promise<unknown>) {
+    return installNavigation(
+      createRouter({
+        history: createMemoryHistory(),
+        routes: [
+          { path: '/', component: Stub },
+          { path: '/far', component: load as () => Promise<typeof Stub> },
+        ],
+      }),
+    );
+  }
+
+  it('is told and logged, stays where it was, and loads again at the next tap', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.mocked(showToast).mockClear();
+    const load = vi
+      .fn<() => Promise<unknown>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module: ./Far.js'))
+      .mockResolvedValue({ default: Stub });
+    const router = routerWith(load);
+    await router.push('/');
+
+    router.togo('/far');
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(SCREEN_LOAD_FAILED));
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(logged).toHaveBeenCalled();
+
+    router.togo('/far');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/far'));
+    expect(load).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
+  });
+
+  it('a fault in a screen is logged but not shown as a network failure', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.mocked(showToast).mockClear();
+    const router = routerWith(() => Promise.reject(new ReferenceError('chart is not defined')));
+    await router.push('/');
+    router.goRight('/far');
+    await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+    expect(showToast).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/');
+    logged.mockRestore();
   });
 });

@@ -6,6 +6,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router';
+import { showToast } from 'vant';
 import { AppUtil } from '@/api/util';
 import { persistent } from '@/platform/storage';
 import { routes } from './routes';
@@ -25,19 +26,43 @@ export function signInGuard(
   return true;
 }
 
+export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
+
+/** Whether an error says that a lazy chunk (a screen's code or styles) did not arrive. */
+export function isChunkLoadError(err: unknown): boolean {
+  return (
+    err instanceof Error &&
+    /dynamically imported module|module script failed|Unable to preload CSS/i.test(err.message)
+  );
+}
+
+/**
+ * A navigation that ends in an error (rather than being redirected or
+ * cancelled) is logged; when a screen's chunk did not arrive the user is told,
+ * and the next navigation to it loads it again.
+ */
+function reportNavigationError(err: unknown): void {
+  console.error('[vexa] navigation failed', err);
+  if (isChunkLoadError(err)) showToast(SCREEN_LOAD_FAILED);
+}
+
+/** Their promise also rejects with an error `onError` has reported. */
+const reported = () => undefined;
+
 /** Adds `togo`, `goRight`, `goBack` and the slide flags they set. */
 export function installNavigation(router: Router): Router {
+  router.onError(reportNavigationError);
   router.isleft = false;
   router.isright = false;
   router.togo = (path: string, query?: LocationQueryRaw) => {
     router.isleft = true;
     router.isright = false;
-    void router.push({ path, query });
+    router.push({ path, query }).catch(reported);
   };
   router.goRight = (path: string, query?: LocationQueryRaw) => {
     router.isright = true;
     router.isleft = false;
-    void router.replace({ path, query });
+    router.replace({ path, query }).catch(reported);
   };
   router.goBack = () => {
     router.isright = true;
