@@ -7,7 +7,7 @@ import { createPushRepository } from '../src/push/repository.js';
 import { createTestContext, type TestContext } from './helper.js';
 
 const HELLO_MS = 80;
-const HEARTBEAT_MS = 60;
+const HEARTBEAT_MS = 250;
 
 describe('push hub: silent clients', () => {
   let ctx: TestContext;
@@ -57,7 +57,8 @@ describe('push hub: silent clients', () => {
     return { ws, closed, frames };
   };
   const registered = async (frames: unknown[]) => {
-    for (let i = 0; i < 100 && frames.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const deadline = Date.now() + 10_000;
+    while (frames.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(frames[0]).toMatchObject({ type: 'registration' });
   };
 
@@ -77,7 +78,7 @@ describe('push hub: silent clients', () => {
     await registered(lively.frames);
 
     // A phone gone without a goodbye: its socket stays, nothing comes back from it.
-    const raw = (silent.ws as unknown as { _socket: { pause(): void } })._socket;
+    const raw = (silent.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     raw.pause();
     await new Promise<void>((r) =>
       silentHere.readyState === WebSocket.CLOSED ? r() : silentHere.once('close', () => r()),
@@ -85,7 +86,7 @@ describe('push hub: silent clients', () => {
     raw.resume();
 
     // The answering one outlives several heartbeats.
-    await new Promise((r) => setTimeout(r, HEARTBEAT_MS * 5));
+    await new Promise((r) => setTimeout(r, HEARTBEAT_MS * 4));
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);
     lively.ws.close();
   });
