@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
 import {
@@ -177,6 +178,32 @@ for (const dialect of DIALECTS) {
             status = (await ask()).statusCode;
           }
           expect(status).toBe(401);
+        });
+
+        it('a listener that lost its connection catches up on what was told meanwhile', async () => {
+          const [a, b] = [await instance(), await instance()];
+          const u = await ctx.registerUser();
+          const database = ctx.databaseUrl!.split('/').pop()!;
+          // Cut every LISTEN connection of this database, then sign out while nobody listens.
+          const cut = await sql`select pg_terminate_backend(pid) as cut from pg_stat_activity
+                    where datname = ${database} and query like 'LISTEN auth_%'`.execute(ctx.db);
+          expect(cut.rows.length).toBeGreaterThanOrEqual(2);
+          await a.inject({
+            method: 'POST',
+            url: '/api/oauth/logout',
+            payload: { refreshToken: u.refreshToken },
+          });
+          await vi.waitFor(
+            async () => {
+              const r = await b.inject({
+                method: 'GET',
+                url: `/api/user/findUserById?id=${u.uid}`,
+                headers: { authorization: `Bearer ${u.accessToken}` },
+              });
+              expect(r.statusCode).toBe(401);
+            },
+            { timeout: 5000, interval: 50 },
+          );
         });
       });
     }
