@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '@/platform/bridge.fake';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
 import { initBell, initStoreInfo } from './startup';
-import { createAppStore } from './store';
+import { createAppStore, PERSISTED_KEY } from './store';
 
 let launch: MemoryStore;
 beforeEach(() => {
@@ -31,6 +31,19 @@ describe('state store', () => {
   it('the bell switch survives a full restart', () => {
     createAppStore().commit('updateBillsOpen', '0');
     expect(createAppStore().getters.isBellsOpen).toBe('0');
+  });
+
+  it.each([
+    ['not JSON', '{"admin":'],
+    ['a list', '["0"]'],
+    ['a module of another shape', '{"admin":"0"}'],
+    ['a switch of another type', '{"admin":{"isBellsOpen":0}}'],
+  ])('a saved entry that is %s is ignored, and the next change rewrites it', (_label, saved) => {
+    localStorage.setItem(PERSISTED_KEY, saved);
+    const store = createAppStore();
+    expect(store.getters.isBellsOpen).toBe('1');
+    store.commit('updateBillsOpen', '0');
+    expect(JSON.parse(localStorage.getItem(PERSISTED_KEY)!)).toEqual({ admin: { isBellsOpen: '0' } });
   });
 
   it('an emptied bell switch is set back to on at start', () => {
