@@ -121,6 +121,7 @@ export function createServices(d: ServiceDeps) {
     systemFor: system.systemFor,
     avatarExists: system.avatarExists,
     revokeSessions: auth.revokeSessions,
+    verifyOwnPassword: auth.verifyOwnPassword,
   });
   const accounts = createAccountService(createAccountRepository(d.db), d.clock);
   const devices = createDeviceService(

@@ -61,6 +61,24 @@ for (const dialect of DIALECTS) {
       expect((await login(victim.phone, TEST_PASSWORD)).body.code).toBe(42900);
     });
 
+    it('guessing the old password with a valid token is counted too, in parallel as one by one', async () => {
+      const u = await ctx.registerUser();
+      const change = (oldPassword: string) =>
+        ctx.call('POST', '/api/user/password', {
+          token: u.accessToken,
+          query: { oldPassword, password: 'taken-over-1', uid: u.uid },
+        });
+      const answers = await Promise.all([
+        ...Array.from({ length: 20 }, (_, i) => change(`guess-${i}-password`)),
+        change(TEST_PASSWORD),
+      ]);
+      expect(answers.at(-1)!.body.code).toBe(42900);
+      expect(answers.filter((a) => a.body.message === '原密码错误').length).toBeLessThanOrEqual(4);
+      expect(answers.at(-1)!.body.message).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
+      // The password is unchanged, and signing in is not locked by it.
+      expect((await login(u.phone, TEST_PASSWORD)).body.code).toBe(20000);
+    });
+
     it('40 wrong SMS codes and the right one, all at once: at most 5 are checked', async () => {
       const user = await ctx.registerUser();
       const ip = randomIp();

@@ -149,6 +149,29 @@ export function createAuthService(d: AuthServiceDeps) {
       return issue(account.uid, account.pid, newFamily());
     },
 
+    /**
+     * Checks the signed-in user's own password (before a change), counted
+     * like sign-ins so a stolen access token cannot be used to guess it.
+     */
+    async verifyOwnPassword(uid: string, password: string, stored: string): Promise<boolean> {
+      const now = d.clock.now();
+      const r = await d.guard.reserve(`password:${uid}`, LOGIN_RULES);
+      if (isRefusal(r)) throw Errors.accountLocked(minutesLeft(r.lockedUntil, now));
+      let valid: boolean;
+      try {
+        valid = await d.hasher.verify(password, stored);
+      } catch (err) {
+        await r.dropped();
+        throw err;
+      }
+      if (valid) {
+        await r.succeeded();
+        return true;
+      }
+      if ((await r.failed()) !== null) throw Errors.accountLocked(LOGIN_RULES.lockMs / 60_000);
+      return false;
+    },
+
     /** Rotates a refresh token; a token replayed after its rotation revokes its whole family. */
     async refresh(token: string): Promise<TokenPair> {
       const now = d.clock.now();

@@ -18,6 +18,8 @@ export interface UserServiceDeps {
   systemFor: (stid: string | null | undefined) => Promise<{ id: string }>;
   avatarExists: (image: string) => Promise<boolean>;
   revokeSessions: (uid: string, keepFamily: string | null) => Promise<void>;
+  /** Checks the user's own password with the tries counted (refuses when too many were wrong). */
+  verifyOwnPassword: (uid: string, password: string, stored: string) => Promise<boolean>;
 }
 
 function checkPassword(password: string): void {
@@ -155,7 +157,7 @@ export function createUserService(d: UserServiceDeps) {
       checkPassword(q.password);
       const stored = await d.repo.passwordHash(Number(q.uid));
       if (stored === null) throw Errors.unauthorized();
-      if (!(await d.hasher.verify(q.oldPassword, stored))) throw Errors.wrongOldPassword();
+      if (!(await d.verifyOwnPassword(q.uid, q.oldPassword, stored))) throw Errors.wrongOldPassword();
       if (q.oldPassword === q.password) throw Errors.samePassword();
       await d.repo.setPasswordHash(Number(q.uid), await d.hasher.hash(q.password), d.clock.now());
       await d.revokeSessions(q.uid, caller.sid || null);
