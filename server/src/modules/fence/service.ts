@@ -19,6 +19,9 @@ import {
   type TestRules,
 } from './tester.js';
 
+/** How long the time of a watch's newest position may wait to be written with others. */
+export const STATE_LINGER_MS = 100;
+
 /** Fences one account may keep. */
 export const MAX_FENCES_PER_USER = 200;
 
@@ -92,15 +95,24 @@ function fieldsOf(f: FenceInput): FenceFields {
 }
 
 /**
- * Writes the states of reports that arrive together in one transaction: each
- * `save` answers once its states are committed, and reports in flight at the
- * same time share the commit instead of each waiting for its own.
+ * Writes the states of reports that arrive together in one transaction.
+ * `save(…, true)` answers once its states are committed, and reports in
+ * flight at the same time share that commit; other saves are written with the
+ * next group, at the latest after `lingerMs`. Until a state is written,
+ * `overlay` gives it to the reports that read the device's states, so the
+ * next report of a watch never sees an older one.
  */
-function groupWriter(repo: FenceRepository) {
-  let queue: { deviceId: number; states: ReadonlyMap<number, FenceState>; done: (err?: unknown) => void }[] =
-    [];
+function groupWriter(repo: FenceRepository, lingerMs: number) {
+  type Entry = { deviceId: number; states: ReadonlyMap<number, FenceState>; done: (err?: unknown) => void };
+  let queue: Entry[] = [];
   let flushing = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  /** States queued or being written, by device and fence. */
+  const unwritten = new Map<number, Map<number, FenceState>>();
+
   const flush = async () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
     flushing = true;
     while (queue.length > 0) {
       const batch = queue;
@@ -111,19 +123,44 @@ function groupWriter(repo: FenceRepository) {
       } catch (err) {
         for (const b of batch) b.done(err);
       }
+      for (const b of batch) {
+        const held = unwritten.get(b.deviceId);
+        if (!held) continue;
+        for (const [fenceId, st] of b.states) if (held.get(fenceId) === st) held.delete(fenceId);
+        if (held.size === 0) unwritten.delete(b.deviceId);
+      }
     }
     flushing = false;
   };
+
   return {
+    /** The device's states as read, with those not yet written laid over them. */
+    overlay(deviceId: number, read: Map<number, FenceState>): Map<number, FenceState> {
+      const held = unwritten.get(deviceId);
+      if (!held) return read;
+      for (const [fenceId, st] of held) {
+        const r = read.get(fenceId);
+        if (!r || r.version !== st.version || r.lastTs <= st.lastTs) read.set(fenceId, st);
+      }
+      return read;
+    },
+
     /** Answers once nothing is waiting to be written. */
     async drain(): Promise<void> {
+      if (queue.length > 0 && !flushing) void flush();
       while (flushing || queue.length > 0) await new Promise((r) => setTimeout(r, 5));
     },
-    save(deviceId: number, states: ReadonlyMap<number, FenceState>): Promise<void> {
+
+    save(deviceId: number, states: ReadonlyMap<number, FenceState>, now: boolean): Promise<void> {
       if (states.size === 0) return Promise.resolve();
+      let held = unwritten.get(deviceId);
+      if (!held) unwritten.set(deviceId, (held = new Map()));
+      for (const [fenceId, st] of states) held.set(fenceId, st);
       return new Promise<void>((resolve, reject) => {
         queue.push({ deviceId, states, done: (err) => (err === undefined ? resolve() : reject(err)) });
-        if (!flushing) void flush();
+        if (flushing) return;
+        if (now) void flush();
+        else if (!timer) timer = setTimeout(() => void flush(), lingerMs);
       });
     },
   };
@@ -145,6 +182,8 @@ export interface FenceServiceDeps {
   /** The address of a position, for alarm texts; never fails. */
   addressAt: (p: LngLat) => Promise<{ address: string }>;
   cacheMs?: number;
+  /** How long a write nobody waits for may wait for others to share its commit. */
+  lingerMs?: number;
   /** A write of positions' times that nobody waited for failed. */
   onWriteError?: (err: unknown) => void;
 }
@@ -154,7 +193,7 @@ export function createFenceService(d: FenceServiceDeps) {
   const cacheMs = d.cacheMs ?? FENCE_CACHE_MS;
   const cache = new Map<number, { fences: TestFence[]; at: number }>();
 
-  const writer = groupWriter(repo);
+  const writer = groupWriter(repo, d.lingerMs ?? STATE_LINGER_MS);
   const drop = (ids: readonly number[] | null) => {
     if (ids === null) cache.clear();
     else for (const id of ids) cache.delete(id);
@@ -292,7 +331,7 @@ export function createFenceService(d: FenceServiceDeps) {
       const fences = positions.length > 0 ? await fencesOf(deviceId) : [];
       if (fences.length === 0) return { alarms: [], commit: async () => undefined };
       const byTime = [...positions].sort((a, b) => a.ts - b.ts);
-      const states = await repo.statesOf(deviceId);
+      const states = writer.overlay(deviceId, await repo.statesOf(deviceId));
       const changedStates = new Map<number, FenceState>();
       const alarms: FenceAlarm[] = [];
       // Whether a side or a change of side is to be stored, rather than only
@@ -323,10 +362,10 @@ export function createFenceService(d: FenceServiceDeps) {
       return {
         alarms,
         commit: async () => {
-          const saved = writer.save(deviceId, changedStates);
-          // Positions that only kept the watch where it was are written
-          // with the next group and not waited for: tested again, they would
-          // keep it there again.
+          const saved = writer.save(deviceId, changedStates, mustWait);
+          // Positions that only kept the watch where it was are written with
+          // the next group and not waited for: tested again after a crash,
+          // they would keep it there again.
           if (mustWait) await saved;
           else saved.catch(d.onWriteError ?? (() => undefined));
         },
@@ -352,7 +391,7 @@ export function createFenceService(d: FenceServiceDeps) {
           deviceId: row.deviceId,
           imei: imei ?? '',
           alarms: f && c && imei && alarmWanted(f, c.direction) ? [await alarmFor(f, imei, c)] : [],
-          commit: () => writer.save(row.deviceId, new Map([[row.fenceId, state]])),
+          commit: () => writer.save(row.deviceId, new Map([[row.fenceId, state]]), true),
         });
       }
       return out;
