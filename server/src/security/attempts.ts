@@ -67,18 +67,17 @@ interface Slot {
 /**
  * The same reservations in this instance's memory, for checks that must cost
  * nothing under a flood (attempts per client address). At most `maxKeys`
- * addresses are remembered; past that, entries whose window ran out go first.
+ * addresses are remembered.
  */
 export function createMemoryGuard(clock: Clock, maxKeys = 100_000) {
   const slots = new Map<string, Slot>();
 
-  const prune = (now: number, windowMs: number) => {
-    for (const [k, s] of slots) {
-      if (s.windowStart <= now - windowMs && s.lockedUntil <= now && s.pending === 0) slots.delete(k);
-    }
-    // Still full: forget the oldest entries rather than grow without bound.
+  // When full, the tenth first seen goes at once, so a flood of new
+  // addresses costs constant time per request.
+  const prune = () => {
+    let budget = Math.max(1, Math.floor(maxKeys / 10));
     for (const k of slots.keys()) {
-      if (slots.size < maxKeys) break;
+      if (budget-- === 0) break;
       slots.delete(k);
     }
   };
@@ -88,7 +87,7 @@ export function createMemoryGuard(clock: Clock, maxKeys = 100_000) {
       const now = clock.now();
       let s = slots.get(key);
       if (!s) {
-        if (slots.size >= maxKeys) prune(now, rules.windowMs);
+        if (slots.size >= maxKeys) prune();
         s = { failures: 0, pending: 0, windowStart: now, lockedUntil: 0 };
         slots.set(key, s);
       }
