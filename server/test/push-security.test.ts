@@ -222,9 +222,10 @@ for (const dialect of DIALECTS) {
     });
 
     describe('clients never used', () => {
-      it('are deleted a setting after their last hello; a registered or recent one stays', async () => {
+      it('are deleted a setting after their last hello; a registered, recent or connected one stays', async () => {
         const user = await ctx.registerUser();
         const idle = await connectPush(ctx.app);
+        const open = await connectPush(ctx.app);
         const registered = await connectPush(ctx.app);
         await updateRegis(user, held(registered).registrationId, held(registered).secret);
         await Promise.all([idle.close(), registered.close()]);
@@ -242,6 +243,8 @@ for (const dialect of DIALECTS) {
         expect(left.has(held(idle).registrationId)).toBe(false);
         expect(left.has(held(registered).registrationId)).toBe(true);
         expect(left.has(held(recent).registrationId)).toBe(true);
+        expect(left.has(held(open).registrationId)).toBe(true);
+        await open.close();
 
         // A phone whose client is gone registers afresh.
         const back = await connectPush(ctx.app, held(idle));

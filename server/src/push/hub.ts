@@ -154,6 +154,8 @@ export function createPushHub(o: PushHubOptions) {
     const now = o.clock.now();
     forgetOldHellos(now);
     const pushes = await o.repo.expire(now - o.ttlMs);
+    // A phone still connected is in use, however long ago it said hello.
+    await o.repo.touchClients(sockets.ids(), now);
     const clients = await o.repo.deleteUnusedClients(now - (o.clientTtlMs ?? 86_400_000));
     return pushes + clients;
   }

@@ -51,6 +51,17 @@ export function createPushRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Marks clients as seen now (those with a socket open, before a sweep). */
+    async touchClients(registrationIds: readonly string[], now: number): Promise<void> {
+      for (let i = 0; i < registrationIds.length; i += CHUNK) {
+        await db
+          .updateTable('push_clients')
+          .set({ last_seen_at: now })
+          .where('registration_id', 'in', registrationIds.slice(i, i + CHUNK))
+          .execute();
+      }
+    },
+
     async touchClient(registrationId: string, now: number): Promise<void> {
       await db
         .updateTable('push_clients')

@@ -24,7 +24,7 @@ export interface SocketTransport extends PushTransport {
   detach(registrationId: string, socket: WebSocket): void;
   /** Number of open sockets. */
   size(): number;
-  /** The registration ids with an open socket here. */
+  /** The registration ids with an open socket here (not one that is closing). */
   ids(): string[];
   closeAll(code: number, reason: string): void;
 }
@@ -60,7 +60,8 @@ export function createSocketTransport(): SocketTransport {
       if (set.size === 0) sockets.delete(registrationId);
     },
     size: () => count,
-    ids: () => [...sockets.keys()],
+    ids: () =>
+      [...sockets].filter(([, set]) => [...set].some((s) => s.readyState === s.OPEN)).map(([id]) => id),
     closeAll(code, reason) {
       for (const set of sockets.values()) for (const s of set) s.close(code, reason);
     },
