@@ -126,7 +126,16 @@ export function createPushHub(o: PushHubOptions) {
     }
     times.push(now);
     hellos.set(ip, times);
-    if (hellos.size > MAX_TRACKED_ADDRESSES) forgetOldHellos(now);
+    if (hellos.size > MAX_TRACKED_ADDRESSES) {
+      forgetOldHellos(now);
+      // Still full: the addresses seen first go, a tenth at once, so the
+      // next scan is thousands of new addresses away.
+      let drop = hellos.size - Math.floor(MAX_TRACKED_ADDRESSES * 0.9);
+      for (const key of hellos.keys()) {
+        if (drop-- <= 0) break;
+        hellos.delete(key);
+      }
+    }
     return true;
   }
 
