@@ -24,37 +24,42 @@ export function createSecurityRepository(db: Kysely<Database>) {
      * reservations of a window that has run out start again from nothing.
      */
     async reserve(key: string, now: number, rules: GuardRules): Promise<Refusal | null> {
-      await db
-        .insertInto('attempt_guards')
-        .values({
-          key,
-          failures: 0,
-          pending: 0,
-          window_start: now,
-          locked_until: 0,
-          expires_at: now + rules.windowMs,
-        })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
       const stale = now - rules.windowMs;
-      const r = await sql<{ key: string }>`
-        update attempt_guards set
-          failures = case when window_start <= ${stale} then 0 else failures end,
-          pending = (case when window_start <= ${stale} then 0 else pending end) + 1,
-          window_start = case when window_start <= ${stale} then ${now} else window_start end,
-          expires_at = case when window_start <= ${stale} then ${now + rules.windowMs} else expires_at end
-        where key = ${key}
-          and locked_until <= ${now}
-          and (case when window_start <= ${stale} then 0 else failures + pending end) < ${rules.maxFailures}
-        returning key`.execute(db);
-      if (r.rows.length === 1) return null;
-      const row = await db
-        .selectFrom('attempt_guards')
-        .select('locked_until')
-        .where('key', '=', key)
-        .executeTakeFirst();
-      const until = row?.locked_until ?? 0;
-      return { lockedUntil: until > now ? until : null };
+      // A row that says nothing any more may be pruned (here or by another
+      // instance) between the insert and the update: then it is made again.
+      for (let round = 0; round < 3; round++) {
+        await db
+          .insertInto('attempt_guards')
+          .values({
+            key,
+            failures: 0,
+            pending: 0,
+            window_start: now,
+            locked_until: 0,
+            expires_at: now + rules.windowMs,
+          })
+          .onConflict((oc) => oc.column('key').doNothing())
+          .execute();
+        const r = await sql<{ key: string }>`
+          update attempt_guards set
+            failures = case when window_start <= ${stale} then 0 else failures end,
+            pending = (case when window_start <= ${stale} then 0 else pending end) + 1,
+            window_start = case when window_start <= ${stale} then ${now} else window_start end,
+            expires_at = case when window_start <= ${stale} then ${now + rules.windowMs} else expires_at end
+          where key = ${key}
+            and locked_until <= ${now}
+            and (case when window_start <= ${stale} then 0 else failures + pending end) < ${rules.maxFailures}
+          returning key`.execute(db);
+        if (r.rows.length === 1) return null;
+        const row = await db
+          .selectFrom('attempt_guards')
+          .select('locked_until')
+          .where('key', '=', key)
+          .executeTakeFirst();
+        if (!row) continue;
+        return { lockedUntil: row.locked_until > now ? row.locked_until : null };
+      }
+      throw new Error(`attempt count ${key} could not be taken`);
     },
 
     /** Settles a reservation as a failure; answers the lock's end when this one locked the key. */
