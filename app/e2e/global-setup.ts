@@ -64,6 +64,9 @@ export async function setup(project: TestProject): Promise<void> {
       VEXA_SCRYPT_LOG_N: '10',
       VEXA_SIMULATE: '0',
       VEXA_LOG_LEVEL: 'warn',
+      // Every page of the run is a new phone from 127.0.0.1: lift the per-address limits.
+      VEXA_PUSH_HELLO_LIMIT: '100000',
+      VEXA_LOGIN_ADDRESS_LIMIT: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
