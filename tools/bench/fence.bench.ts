@@ -1,11 +1,10 @@
 // Report ingestion through the report API with the fence test: 10,000
-// watches, 5 switched-on fences each, batches of 100 positions, once with
-// crossings as often as people come and go and once in an alarm storm (a
-// tenth of the watches crossing every few minutes), against the same
-// watches with no fence at all (before, and again after with the fences
-// switched off, since the database grows as the runs go). Every run starts
-// after one batch of each watch, so fences and sides are known as on a
-// server that has been running. Temporary SQLite database; readings per second.
+// watches, 5 fences each, batches of 100 positions, against the same watches
+// with their fences switched off (tested against none), in turns over three
+// rounds; then an alarm storm (a tenth of the watches crossing an edge every
+// few minutes). Every run starts after one batch of each watch, so fences and
+// sides are known as on a server that has been running. Temporary SQLite
+// database; readings per second, medians.
 import autocannon from 'autocannon';
 import { report } from '@vexa/contracts';
 import { benchServer, listen } from './harness.js';
@@ -15,6 +14,7 @@ const WATCHES = Number(process.env.BENCH_WATCHES ?? 10_000);
 const FENCES_PER_WATCH = 5;
 const BATCH = 100;
 const CONNECTIONS = 10;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const METRES_PER_DEGREE = 111_195;
 
 /** Where watch `i` lives: spread over a grid around Shanghai, 2 km apart. */
@@ -66,7 +66,9 @@ async function main() {
       const ts = (cursor[i] = (cursor[i] as number) + 1000);
       // The edge is crossed about once an hour of a watch's time; in a storm
       // one watch in ten crosses it every few minutes.
-      const x = 300 + 60 * Math.sin(ts / (storm && i % 10 === 0 ? 120_000 : 1_200_000));
+      // Each watch at its own point of its walk, so runs cross about as often.
+      const phase = i * 7919;
+      const x = 300 + 60 * Math.sin((ts + phase * 1000) / (storm && i % 10 === 0 ? 120_000 : 1_200_000));
       readings.push({
         kind: 'site',
         ts,
@@ -116,8 +118,8 @@ async function main() {
   };
 
   try {
-    const without = await run('no fences');
-
+    // Every fence is stored from the start, switched off: a watch whose
+    // fences are all off is tested against none, as one without fences.
     const now = Date.now();
     const fenceRows: { id: number; deviceId: number }[] = [];
     await db.transaction().execute(async (trx) => {
@@ -136,7 +138,7 @@ async function main() {
               radius: f === 0 ? 300 : 150 + f * 50,
               type: '0',
               alarm: '2',
-              status: '0',
+              status: '1',
               created_at: now,
               updated_at: now,
             })
@@ -159,7 +161,6 @@ async function main() {
           .execute();
       }
     });
-    s.fences.forget();
     const alarmCount = async () =>
       Number(
         (
@@ -169,24 +170,41 @@ async function main() {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    const withFences = await run(`${FENCES_PER_WATCH} fences a watch`);
+    const switchFences = async (on: boolean) => {
+      await db
+        .updateTable('fences')
+        .set({ status: on ? '0' : '1' })
+        .execute();
+      s.fences.forget();
+    };
+
+    // Runs without and with fences in turn, so that a busy moment of the
+    // machine or the growing database does not favour either side.
+    const without: number[] = [];
+    const withFences: number[] = [];
+    let failed = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      await switchFences(false);
+      without.push((await run(`round ${round}: no fences`)).readingsPerSecond);
+      await switchFences(true);
+      const r = await run(`round ${round}: ${FENCES_PER_WATCH} fences a watch`);
+      withFences.push(r.readingsPerSecond);
+      failed += r.failed;
+    }
     const calm = await alarmCount();
     storm = true;
-    const stormy = await run('the same in an alarm storm');
+    const stormy = await run('5 fences in an alarm storm');
     const stormAlarms = (await alarmCount()) - calm;
-    storm = false;
 
-    await db.updateTable('fences').set({ status: '1' }).execute();
-    s.fences.forget();
-    const after = await run('fences switched off');
-
-    const ratio = withFences.readingsPerSecond / Math.max(without.readingsPerSecond, after.readingsPerSecond);
-    console.log(`fence alarms: ${calm} in the ordinary runs, ${stormAlarms} in the storm`);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    const ratio = median(withFences) / median(without);
     console.log(
-      `storm / ordinary with fences: ${(stormy.readingsPerSecond / withFences.readingsPerSecond).toFixed(2)}`,
+      `median: ${median(without)} readings/s without fences, ${median(withFences)} with ${FENCES_PER_WATCH} a watch (×${ratio.toFixed(2)})`,
     );
-    console.log(`with fences / without (the better of the two): ${ratio.toFixed(2)}`);
-    const ok = withFences.readingsPerSecond >= 20_000 && ratio >= 0.8 && withFences.failed === 0;
+    console.log(
+      `alarm storm: ${stormAlarms} fence alarms in ${DURATION} s, ×${(stormy.readingsPerSecond / median(withFences)).toFixed(2)} of the ordinary run (${calm} alarms in the ordinary runs)`,
+    );
+    const ok = median(withFences) >= 20_000 && ratio >= 0.8 && failed === 0;
     console.log(ok ? 'goal met: ≥ 20,000 readings/s and ≥ 0.8× without fences' : 'goal NOT met');
   } finally {
     await server.close();
