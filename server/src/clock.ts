@@ -5,6 +5,3 @@ export interface Clock {
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
-
-// Older names of the zone's written time and day start; both are ./time.ts.
-export { formatLocal as formatTime, startOfDay } from './time.js';

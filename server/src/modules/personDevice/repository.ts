@@ -215,27 +215,6 @@ export function createPersonDeviceRepository(db: Kysely<Database>) {
         .execute();
       return rows.map((r) => ({ registrationId: r.registration_id, devtype: r.devtype }));
     },
-
-    /** Wrong activation codes of the account since `since`, oldest first. */
-    async bindFailuresSince(uid: number, since: number): Promise<number[]> {
-      const rows = await db
-        .selectFrom('bind_failures')
-        .select('failed_at')
-        .where('uid', '=', uid)
-        .where('failed_at', '>', since)
-        .orderBy('failed_at')
-        .execute();
-      return rows.map((r) => r.failed_at);
-    },
-
-    async addBindFailure(uid: number, now: number, keepSince: number): Promise<void> {
-      await db
-        .deleteFrom('bind_failures')
-        .where('uid', '=', uid)
-        .where('failed_at', '<=', keepSince)
-        .execute();
-      await db.insertInto('bind_failures').values({ uid, failed_at: now }).execute();
-    },
   };
 }
 

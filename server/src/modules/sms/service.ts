@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { startOfDay, type Clock } from '../../clock.js';
+import type { Clock } from '../../clock.js';
+import { startOfDay } from '../../time.js';
 import { Errors } from '../../errors.js';
 import type { SmsDriver } from '../../sms/drivers.js';
 import { smsText } from '../../sms/drivers.js';

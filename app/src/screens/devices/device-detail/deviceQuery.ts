@@ -18,9 +18,11 @@ export function recordToQuery(record: object): LocationQueryRaw {
 
 /** The record back from the query; a repeated name keeps its first value. */
 export function queryToRecord(query: LocationQuery): DeviceRecordUpdate {
-  const record: Record<string, string | null> = {};
+  // Keys come from the address: a null-prototype map, so a key such as
+  // "__proto__" is a field like any other.
+  const record: Record<string, string | null> = Object.create(null) as Record<string, string | null>;
   for (const [key, value] of Object.entries(query)) {
     record[key] = Array.isArray(value) ? (value[0] ?? null) : value;
   }
-  return record as unknown as DeviceRecordUpdate;
+  return { ...record } as unknown as DeviceRecordUpdate;
 }
