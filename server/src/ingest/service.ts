@@ -43,6 +43,18 @@ export function createIngestService(deps: {
       }
       return runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError);
     },
+
+    /**
+     * The same pipeline for a device another entry point has identified
+     * already (the watches' TCP gateway, by its catalogue): the batch is
+     * checked whole, and must name that device.
+     */
+    async reportAs(device: { deviceId: number; imei: string }, body: unknown): Promise<ReportOutcome> {
+      const now = clock.now();
+      const decoded = decodeBatch(body, { tz, now, maxAgeMs: deps.maxAgeMs });
+      if (decoded.imei !== device.imei) throw Errors.reportKeyForeign();
+      return runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError);
+    },
   };
 }
 
