@@ -48,6 +48,9 @@ export interface Database {
     code_hash: string | null;
     report_key_hash: string | null;
     last_report_at: number | null;
+    protocol: Generated<string | null>;
+    link_seen_at: Generated<number | null>;
+    link_closed_at: Generated<number | null>;
   };
   person_devices: {
     id: Generated<number>;
@@ -266,4 +269,17 @@ export interface Database {
     new_value: string;
   };
   uploads: { name: string; pid: number; uid: number; mime: string; size: number; created_at: number };
+  watch_commands: {
+    id: Generated<number>;
+    device_id: number;
+    imei: string;
+    word: string;
+    content: string;
+    state: string;
+    created_at: number;
+    expires_at: number;
+    sent_at: number | null;
+    answered_at: number | null;
+    answer: string | null;
+  };
 }
