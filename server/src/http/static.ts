@@ -82,6 +82,18 @@ export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
   });
 }
 
+/** A built file named by its content's hash, e.g. `assets/index-B3kT9x_a.js` (also its .br/.gz). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * Hashed assets never change under their name: a year, immutable. Anything
+ * else (index.html, settings, a service worker, a manifest, the icon) keeps
+ * its name across releases and is asked again each time (ETag/Last-Modified).
+ */
+export function cacheControlOf(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export function uploadsDir(config: Config): string {
   return join(config.dataDir, 'uploads');
 }
@@ -121,9 +133,10 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz beside each text file; Accept-Encoding picks one (with Vary).
+      preCompressed: true,
       setHeaders(res, path) {
-        // index.html names the hashed assets, so it must never be cached.
-        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+        res.header('cache-control', cacheControlOf(path));
       },
     });
   } else {
