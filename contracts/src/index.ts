@@ -7,6 +7,7 @@ import { fenceEndpoints } from './fence.js';
 import { fileEndpoints } from './file.js';
 import { geoEndpoints } from './geo.js';
 import { healthEndpoints } from './health.js';
+import { incidentEndpoints } from './incident.js';
 import { personDeviceEndpoints } from './personDevice.js';
 import { smsEndpoints } from './sms.js';
 import { systemEndpoints } from './system.js';
@@ -28,6 +29,7 @@ export * as fence from './fence.js';
 export * as geo from './geo.js';
 export * as health from './health.js';
 export * as file from './file.js';
+export * as incident from './incident.js';
 
 /** Every operation of the backend, one row each. */
 export const endpoints: readonly Endpoint[] = [
@@ -43,4 +45,5 @@ export const endpoints: readonly Endpoint[] = [
   ...geoEndpoints,
   ...healthEndpoints,
   ...fileEndpoints,
+  ...incidentEndpoints,
 ];

@@ -19,6 +19,7 @@ import { fenceRoutes } from './modules/fence/routes.js';
 import { geoRoutes } from './modules/geo/routes.js';
 import { fileRoutes, registerUploads } from './modules/file/routes.js';
 import { healthRoutes } from './modules/health/routes.js';
+import { incidentRoutes } from './modules/incident/routes.js';
 import type { PushBus } from './push/bus.js';
 import { registerPushRoutes } from './push/routes.js';
 import type { PushTransport } from './push/transport.js';
@@ -91,7 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     revocationFeed: deps.revocationFeed,
   });
   app.decorate('services', services);
-  logRequests(app);
+  logRequests(app, { which: config.logRequests, slowMs: config.slowRequestMs });
   await services.revocations.start();
   app.addHook('onClose', () => services.revocations.close());
   addSecurityHeaders(app, config);
@@ -99,6 +100,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     stopFenceSweep();
     await services.fences.close();
+  });
+  // Escalation steps and the silent watch: timers that resume from the
+  // database after a restart and stop before it closes.
+  const scheduler = services.incidentSteps;
+  scheduler.start(1000);
+  const stopWatch = services.watch.start(30_000, (err) =>
+    app.log.error({ err }, 'silent watch sweep failed'),
+  );
+  app.addHook('onClose', async () => {
+    stopWatch();
+    await scheduler.stop();
   });
   const routeTable: { method: string; url: string }[] = [];
   app.decorate('routeTable', routeTable);
@@ -144,6 +156,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...geoRoutes(services.geo),
     ...healthRoutes(services.health),
     ...fileRoutes(services.files),
+    ...incidentRoutes(services.incidents),
   ];
   await registerUploads(app);
   registerApi(app, routes, services.tokens, clock);

@@ -33,6 +33,12 @@ export interface Config {
   readonly mapKey: string;
   readonly updateUrl: string;
   readonly logLevel: string;
+  /** Which answered requests get a log line: `slow` (failures and slow answers) or `all`. */
+  readonly logRequests: 'slow' | 'all';
+  /** An answer that took at least this many milliseconds is logged as slow. */
+  readonly slowRequestMs: number;
+  /** Heavy reads (a day of readings) that may wait for their turn per instance; more are told the server is busy. */
+  readonly heavyReadQueue: number;
   /** Key of the activation-code hashes; from VEXA_DEVICE_PEPPER or generated once into `<dataDir>/device-pepper`. */
   readonly devicePepper: string;
   /** Seconds after its last report until a device counts as offline. */
@@ -57,6 +63,10 @@ export interface Config {
   readonly loginAddressLimit: number;
   /** Pictures the carers of one monitored person may upload in one calendar day. */
   readonly uploadDailyLimit: number;
+  /** Seconds after an SOS (fall, watch taken off) that nobody has taken until its pushes go out again; 0 never. */
+  readonly incidentRepushAfter: number;
+  /** Seconds until a text message goes to every carer and the emergency contact; 0 never. */
+  readonly incidentSmsAfter: number;
   /** Metres beyond a fence's edge a position must lie before it counts as a change of side. */
   readonly fenceMargin: number;
   /** Seconds after which a change of side counts even without a second position beyond the edge. */
@@ -72,6 +82,15 @@ export interface Config {
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
+}
+
+/** One of `choices` (the first is the default), or a clear message naming them. */
+function oneOf<const T extends readonly string[]>(env: Env, name: string, choices: T): T[number] {
+  const value = text(env, name, choices[0]!);
+  if (!choices.includes(value)) {
+    throw new ConfigError(`${name} must be one of ${choices.join(', ')}, got "${value}"`);
+  }
+  return value;
 }
 
 type Env = Record<string, string | undefined>;
@@ -241,6 +260,9 @@ export function loadConfig(env: Env = process.env): Config {
     mapKey: text(env, 'VEXA_MAP_KEY', ''),
     updateUrl: text(env, 'VEXA_UPDATE_URL', ''),
     logLevel,
+    logRequests: oneOf(env, 'VEXA_LOG_REQUESTS', ['slow', 'all'] as const),
+    slowRequestMs: integer(env, 'VEXA_SLOW_REQUEST_MS', 1000, 1, 600_000),
+    heavyReadQueue: integer(env, 'VEXA_HEAVY_READ_QUEUE', 64, 1, 100_000),
     devicePepper: pepperRaw ?? secretFrom(dataDir, 'device-pepper'),
     offlineAfter: integer(env, 'VEXA_OFFLINE_AFTER', 1200, 10, 7 * 86400),
     simulate: simulateRaw === '1',
@@ -253,6 +275,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
     loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
     uploadDailyLimit: integer(env, 'VEXA_UPLOAD_DAILY_LIMIT', 300, 1, 100_000),
+    incidentRepushAfter: integer(env, 'VEXA_INCIDENT_REPUSH_AFTER', 120, 0, 86400),
+    incidentSmsAfter: integer(env, 'VEXA_INCIDENT_SMS_AFTER', 300, 0, 86400),
     fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),
     fenceDwell: integer(env, 'VEXA_FENCE_DWELL', 120, 0, 3600),
     geocoder,

@@ -97,6 +97,12 @@ export const Errors = {
   fenceTooMany: (max: number) => new AppError(Codes.REFUSED, `围栏数量已达上限（${max}个）`),
   fenceNone: refuse(Codes.EMPTY, '暂无围栏信息'),
 
+  // Incidents: an SOS, a fall or a watch taken off until a carer takes it.
+  incidentUnknown: refuse(Codes.EMPTY, '未找到该告警的处理记录'),
+  incidentResolved: refuse(Codes.REFUSED, '该告警已解决'),
+  incidentTakenBy: (name: string, time: string) =>
+    new AppError(Codes.REFUSED, `${name} 已于 ${time} 接手处理`),
+
   // The watches' report API answers with HTTP statuses of its own.
   reportKeyMissing: () => new AppError(Codes.UNAUTHORIZED, '缺少设备密钥', 401),
   reportKeyInvalid: () => new AppError(Codes.UNAUTHORIZED, '设备密钥无效', 401),

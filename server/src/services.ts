@@ -51,6 +51,10 @@ import { localBus, type PushBus } from './push/bus.js';
 import { createPushHub, type PushHubLog } from './push/hub.js';
 import { createPushRepository } from './push/repository.js';
 import type { PushTransport } from './push/transport.js';
+import { createIncidentRepository } from './modules/incident/repository.js';
+import { createIncidentService, incidentScheduler, withIncidents } from './modules/incident/service.js';
+import { incidentPushes } from './modules/incident/pushes.js';
+import { createWatchGuard } from './modules/incident/watch.js';
 
 export interface ServiceDeps {
   config: Config;
@@ -160,15 +164,47 @@ export function createServices(d: ServiceDeps) {
     transports: d.pushTransports,
     helloLimit: d.config.pushHelloLimit,
     clientTtlMs: d.config.pushClientTtl * 1000,
+    onAcknowledged: (acks) => incidents.acknowledged(acks),
   });
+  const incidentRepo = createIncidentRepository(d.db);
+  const sosPushes = alarmPushes(pushRepo, push);
+  const incidents = createIncidentService({
+    repo: incidentRepo,
+    clock: d.clock,
+    tz: d.config.tz,
+    pushes: incidentPushes(
+      {
+        targetsOfDevice: pushRepo.targetsOfDevice,
+        enqueue: pushRepo.enqueue,
+        dispatch: (p) => push.dispatch(p),
+      },
+      sosPushes,
+    ),
+    sms: d.sms,
+    settings: {
+      repushAfterMs: d.config.incidentRepushAfter * 1000,
+      smsAfterMs: d.config.incidentSmsAfter * 1000,
+    },
+    addressAt: async (p) => (await geo.addressAt(p)).address || null,
+    onSmsError: d.onSmsError,
+  });
+  const incidentSteps = incidentScheduler(incidents, (err) => d.onBackgroundError?.('incident steps', err));
   const alarms = createAlarmService({
     repo: createAlarmRepository(d.db),
-    notifier: alarmPushes(pushRepo, push),
+    notifier: withIncidents(sosPushes, incidents, (q) => q),
     clock: d.clock,
     tz: d.config.tz,
     dedupeWindowMs: d.config.alarmDedupeSeconds * 1000,
   });
   ingest.use(alarmHandler(alarms));
+  const watch = createWatchGuard({
+    repo: incidentRepo,
+    clock: d.clock,
+    tz: d.config.tz,
+    offlineAfterSeconds: d.config.offlineAfter,
+    raise: (a) => alarms.raise(a),
+  });
+  ingest.use({ name: 'watch', handle: (report) => watch.onReport(report) });
   const geo = createGeoService({
     repo: createGeoRepository(d.db),
     clock: d.clock,
@@ -228,6 +264,9 @@ export function createServices(d: ServiceDeps) {
     fenceSweep,
     health,
     files,
+    incidents,
+    incidentSteps,
+    watch,
   };
 }
 

@@ -282,4 +282,38 @@ export interface Database {
     answered_at: number | null;
     answer: string | null;
   };
+  incidents: {
+    id: Generated<number>;
+    alarm_id: number;
+    device_id: number;
+    imei: string;
+    kind: string;
+    lng: number | null;
+    lat: number | null;
+    state: string;
+    taken_by: number | null;
+    taken_at: number | null;
+    resolved_by: number | null;
+    resolved_at: number | null;
+    created_at: number;
+  };
+  incident_carers: { incident_id: number; uid: number };
+  incident_log: {
+    id: Generated<number>;
+    incident_id: number;
+    at: number;
+    step: string;
+    uid: number | null;
+    detail: Generated<string>;
+  };
+  incident_pushes: { push_id: number; incident_id: number; registration_id: string; delivered_at: number | null };
+  incident_steps: {
+    id: Generated<number>;
+    incident_id: number;
+    step: string;
+    due_at: number;
+    done_at: number | null;
+    outcome: string | null;
+  };
+  device_watch: { device_id: number; offline_since: number | null; battery_warned: Generated<number> };
 }

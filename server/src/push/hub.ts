@@ -31,6 +31,8 @@ export interface PushHubOptions {
   clientTtlMs?: number;
   /** How often the outbox and the unused clients are swept, in milliseconds. */
   sweepMs?: number;
+  /** Told of each batch of acknowledgements once stored (an incident logs its deliveries). */
+  onAcknowledged?: (acks: readonly { registrationId: string; id: number }[]) => Promise<unknown>;
 }
 
 /** Where the hello limit counts. */
@@ -150,6 +152,11 @@ export function createPushHub(o: PushHubOptions) {
       await o.repo
         .acknowledge(batch)
         .catch((err: unknown) => o.log.error({ err }, 'push acknowledgements not stored'));
+      if (o.onAcknowledged) {
+        await o
+          .onAcknowledged(batch)
+          .catch((err: unknown) => o.log.error({ err }, 'push deliveries not logged'));
+      }
     }
     flushing = null;
   };

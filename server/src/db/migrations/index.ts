@@ -6,6 +6,7 @@ import * as m0004 from './0004_signin_security.js';
 import * as m0005 from './0005_fences.js';
 import * as m0006 from './0006_health.js';
 import * as m0009 from './0009_watch_protocol.js';
+import * as m0010 from './0010_incidents.js';
 
 /** Every migration, in order. Add new files at the end; never edit old ones. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_fences': m0005,
   '0006_health': m0006,
   '0009_watch_protocol': m0009,
+  '0010_incidents': m0010,
 };

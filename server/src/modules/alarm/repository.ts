@@ -89,6 +89,8 @@ export function createAlarmRepository(db: Kysely<Database>) {
         now: number;
         windowMs: number;
         queue: (trx: AlarmTransaction, alarm: StoredAlarm) => Promise<Q>;
+        /** A repeat within the window, in the same transaction (an incident notes it). */
+        repeat?: (trx: AlarmTransaction, alarm: NewAlarm) => Promise<void>;
       },
     ): Promise<RaisedAlarm<Q>[]> {
       if (alarms.length === 0) return [];
@@ -110,7 +112,10 @@ export function createAlarmRepository(db: Kysely<Database>) {
             )
             .returning('device_id')
             .executeTakeFirst();
-          if (!fresh) continue;
+          if (!fresh) {
+            await o.repeat?.(trx, a);
+            continue;
+          }
 
           const row = await trx
             .insertInto('alarms')

@@ -22,6 +22,8 @@ export interface AlarmReadings {
 export interface AlarmNotifier<Q> {
   queue(trx: AlarmTransaction, alarm: StoredAlarm): Promise<Q>;
   send(queued: Q): void;
+  /** A repeat that is the same alarm (within the window), in the transaction it was dropped in. */
+  repeat?(trx: AlarmTransaction, alarm: NewAlarm): Promise<void>;
 }
 
 /** Battery levels below this many percent raise a low-battery alarm once, when crossed. */
@@ -126,6 +128,7 @@ export function createAlarmService<Q>(deps: {
       now: clock.now(),
       windowMs: Math.max(1, deps.dedupeWindowMs),
       queue: (trx, alarm) => notifier.queue(trx, alarm),
+      repeat: async (trx, alarm) => notifier.repeat?.(trx, alarm),
     });
     for (const r of raised) notifier.send(r.queued);
     return raised;
