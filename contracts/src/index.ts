@@ -12,6 +12,7 @@ import { personDeviceEndpoints } from './personDevice.js';
 import { smsEndpoints } from './sms.js';
 import { systemEndpoints } from './system.js';
 import { userEndpoints } from './user.js';
+import { watchEndpoints } from './watch.js';
 
 export * from './endpoint.js';
 export type { Static } from '@sinclair/typebox';
@@ -29,6 +30,7 @@ export * as fence from './fence.js';
 export * as geo from './geo.js';
 export * as health from './health.js';
 export * as file from './file.js';
+export * as watch from './watch.js';
 export * as incident from './incident.js';
 
 /** Every operation of the backend, one row each. */
@@ -45,5 +47,6 @@ export const endpoints: readonly Endpoint[] = [
   ...geoEndpoints,
   ...healthEndpoints,
   ...fileEndpoints,
+  ...watchEndpoints,
   ...incidentEndpoints,
 ];

@@ -26,6 +26,7 @@ import type { PushTransport } from './push/transport.js';
 import { smsRoutes } from './modules/sms/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { userRoutes } from './modules/user/routes.js';
+import { watchRoutes } from './gateway/routes.js';
 import type { PasswordHasher } from './security/password.js';
 import { createServices, type Services } from './services.js';
 import type { RevocationFeed } from './security/revocations.js';
@@ -90,11 +91,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     pushLog: { error: (obj, msg) => app.log.error(obj, msg) },
     onBackgroundError: (what, err) => app.log.error({ err }, `${what} failed`),
     revocationFeed: deps.revocationFeed,
+    gatewayLog: app.log,
   });
   app.decorate('services', services);
   logRequests(app, { which: config.logRequests, slowMs: config.slowRequestMs });
   await services.revocations.start();
   app.addHook('onClose', () => services.revocations.close());
+  app.addHook('onClose', () => services.gateway.close());
   addSecurityHeaders(app, config);
   const stopFenceSweep = services.fenceSweep.start(15_000);
   app.addHook('onClose', async () => {
@@ -156,6 +159,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...geoRoutes(services.geo),
     ...healthRoutes(services.health),
     ...fileRoutes(services.files),
+    ...watchRoutes(services.locate),
     ...incidentRoutes(services.incidents),
   ];
   await registerUploads(app);

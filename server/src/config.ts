@@ -78,6 +78,12 @@ export interface Config {
   /** Coordinate system of the tile and place provider; positions are stored in WGS-84. */
   readonly mapCoords: 'wgs84' | 'gcj02';
   readonly mapAttribution: string;
+  /** Port of the watches' TCP gateway; 0 turns it off. */
+  readonly watchPort: number;
+  /** Seconds a command to an offline watch is kept for its next connection. */
+  readonly watchCommandTtl: number;
+  /** How the simulated demo watches report: over HTTP (`http`) or over the watches' TCP protocol (`watch`). */
+  readonly simulateProtocol: 'http' | 'watch';
 }
 
 export class ConfigError extends Error {
@@ -234,6 +240,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`VEXA_MAP_COORDS must be "wgs84" or "gcj02", got "${mapCoords}"`);
   }
 
+  const simulateProtocol = text(env, 'VEXA_SIMULATE_PROTOCOL', 'http');
+  if (simulateProtocol !== 'http' && simulateProtocol !== 'watch') {
+    throw new ConfigError(`VEXA_SIMULATE_PROTOCOL must be "http" or "watch", got "${simulateProtocol}"`);
+  }
+
   const appDirRaw = text(env, 'VEXA_APP_DIR', join(repoRoot, 'app', 'dist'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
@@ -284,5 +295,8 @@ export function loadConfig(env: Env = process.env): Config {
     geocoderKey: optional(env, 'VEXA_GEOCODER_KEY'),
     mapCoords,
     mapAttribution: text(env, 'VEXA_MAP_ATTRIBUTION', '© OpenStreetMap contributors'),
+    watchPort: integer(env, 'VEXA_WATCH_PORT', 8082, 0, 65535),
+    watchCommandTtl: integer(env, 'VEXA_WATCH_COMMAND_TTL', 86400, 60, 30 * 86400),
+    simulateProtocol,
   });
 }

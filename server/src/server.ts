@@ -16,6 +16,8 @@ export interface RunningServer {
   database: DatabaseHandle;
   /** The port it listens on (the setting, or the one given for port 0). */
   port: number;
+  /** The port the watches' TCP gateway listens on; null when it is off or could not listen. */
+  watchPort: number | null;
   /** The demo watches with their report keys (empty when none are kept). */
   watches: DemoWatch[];
   /** Work to stop before the server closes (a simulator, a timer); run in the order added. */
@@ -91,6 +93,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const port = typeof address === 'object' && address ? address.port : config.port;
 
     print(`Vexa listening on http://${config.host}:${port}`);
+    let watchPort: number | null = null;
+    if (config.watchPort !== 0) {
+      try {
+        watchPort = await built.services.gateway.listen(config.host, config.watchPort);
+        print(`Watches connect to tcp://${config.host}:${watchPort} (VEXA_WATCH_PORT)`);
+      } catch (err) {
+        // The HTTP side still serves the app and the report API.
+        const why = err instanceof Error ? err.message : String(err);
+        print(`Watch gateway NOT listening on port ${config.watchPort}: ${why} (set VEXA_WATCH_PORT, 0 turns it off)`);
+        built.log.error({ err }, 'watch gateway not listening');
+      }
+    }
     print(`Database: ${database.dialect === 'postgres' ? 'PostgreSQL' : join(config.dataDir, 'vexa.db')}`);
     if (demo.generatedPassword) {
       print(`Sign in with username ${demo.username} and password ${demo.generatedPassword}`);
@@ -122,6 +136,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       config,
       database,
       port,
+      watchPort,
       watches: demoWatches.watches,
       onClose: (stop) => void stops.push(stop),
       close() {

@@ -51,6 +51,9 @@ import { localBus, type PushBus } from './push/bus.js';
 import { createPushHub, type PushHubLog } from './push/hub.js';
 import { createPushRepository } from './push/repository.js';
 import type { PushTransport } from './push/transport.js';
+import { createGateway, type GatewayLog } from './gateway/listener.js';
+import { createGatewayRepository } from './gateway/repository.js';
+import { createLocateService } from './gateway/locate.js';
 import { createIncidentRepository } from './modules/incident/repository.js';
 import { createIncidentService, incidentScheduler, withIncidents } from './modules/incident/service.js';
 import { incidentPushes } from './modules/incident/pushes.js';
@@ -73,6 +76,8 @@ export interface ServiceDeps {
   /** Tells the other instances of changed fences; by default PostgreSQL's NOTIFY when DATABASE_URL is set. */
   fenceBus?: FenceBus;
   onBackgroundError?: (what: string, err: unknown) => void;
+  /** Where the watches' TCP gateway logs (connections refused, frames not stored). */
+  gatewayLog?: GatewayLog;
   /** Tells the other instances of ended sign-ins; by default PostgreSQL's NOTIFY when DATABASE_URL is set. */
   revocationFeed?: RevocationFeed | null;
 }
@@ -234,6 +239,30 @@ export function createServices(d: ServiceDeps) {
     onWriteError: (err) => d.onBackgroundError?.('fence state', err),
   });
   ingest.use(fenceHandler(fences, alarms));
+  const gatewayRepo = createGatewayRepository(d.db);
+  const quiet = () => undefined;
+  const gateway = createGateway({
+    repo: gatewayRepo,
+    ingest,
+    clock: d.clock,
+    log: d.gatewayLog ?? { info: quiet, warn: quiet, error: quiet },
+    maxAgeMs: d.config.readingMaxAge * 1000,
+    limits: { commandTtlMs: d.config.watchCommandTtl * 1000 },
+    bus: d.config.databaseUrl
+      ? fenceBusFor({
+          databaseUrl: d.config.databaseUrl,
+          channel: 'vexa_watch',
+          db: d.db,
+          onError: (err) => d.onBackgroundError?.('watch command fan-out', err),
+        })
+      : undefined,
+  });
+  const locate = createLocateService({
+    repo: gatewayRepo,
+    gateway,
+    clock: d.clock,
+    offlineAfterMs: d.config.offlineAfter * 1000,
+  });
   const fenceSweep = fenceSweeper(fences, alarms, (err) => d.onBackgroundError?.('fence sweep', err));
   const health = createHealthService({ repo: createHealthRepository(d.db), clock: d.clock, tz: d.config.tz });
   const files = createFileService({
@@ -262,6 +291,8 @@ export function createServices(d: ServiceDeps) {
     fences,
     fenceBus,
     fenceSweep,
+    gateway,
+    locate,
     health,
     files,
     incidents,

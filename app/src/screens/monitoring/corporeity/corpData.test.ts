@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { HisRecord } from '@/api/datapro';
 import {
   bloodOption,
+  bloodTooltip,
+  downsample,
   heartOption,
   initCorpTitle,
   initXInte,
@@ -10,6 +12,7 @@ import {
   seriesSummary,
   sleepOption,
   sleepSummary,
+  sleepTooltip,
   stepOption,
   tempOption,
   timeAxisBounds,
@@ -140,6 +143,16 @@ describe('value axes and series', () => {
     ]);
   });
 
+  it.each([
+    [4800, true],
+    [6472, false],
+  ])('a step top of %i shows its own label: %s', (step, shown) => {
+    const o = opt(stepOption([at('10:00', { step: String(step) })], DAY)) as unknown as {
+      yAxis: { axisLabel: { showMaxLabel?: boolean } }[];
+    };
+    expect(o.yAxis[0]!.axisLabel.showMaxLabel !== false).toBe(shown);
+  });
+
   it('blood pressure: systolic and diastolic series as whole numbers', () => {
     const o = opt(bloodOption([at('09:00', { blood: '121,79' }), at('08:00', { blood: '118,80' })], DAY));
     expect(o.series.map((s) => s.data)).toEqual([
@@ -168,12 +181,35 @@ describe('value axes and series', () => {
       ]);
       expect(o.series[0]).toMatchObject({ type: 'line', smooth: true });
       expect(o.series[1]).toMatchObject({ type: 'bar', yAxisIndex: 1, barWidth: bar });
-      expect(o.tooltip.formatter?.([{ seriesIndex: 0, value: [`${DAY} 10:00:00`, Number(v)] }])).toBe(tip);
+      expect(o.tooltip.formatter?.([{ seriesIndex: 0, value: [`${DAY} 10:00:00`, Number(v)] }])).toBe(
+        `10:00:00 ${tip}`,
+      );
     },
   );
 
   it('the tooltip shows nothing without a point', () => {
     expect(pointTooltip('体温：')([])).toBe('');
+    expect(bloodTooltip([])).toBe('');
+  });
+
+  it('step and blood-pressure tooltips put the time beside the values', () => {
+    const step = opt(stepOption([at('07:28', { step: '3360' })], DAY));
+    expect(step.tooltip.formatter?.([{ seriesIndex: 0, value: [`${DAY} 07:28:00`, 3360] }])).toBe(
+      '07:28:00 步数：3360',
+    );
+    const blood = [
+      { seriesIndex: 0, value: [`${DAY} 08:05:30`, 121] },
+      { seriesIndex: 1, value: [`${DAY} 08:05:30`, 79] },
+    ];
+    expect(opt(bloodOption([], DAY)).tooltip.formatter?.(blood)).toBe('08:05:30 收缩压：121 舒张压：79');
+  });
+
+  it('the sleep tooltip reads the exact hours as a duration', () => {
+    const tip = sleepTooltip([
+      { name: '浅睡', value: 125 / 60 },
+      { name: '深睡', value: 0 },
+    ]);
+    expect(tip).toBe('浅睡：2小时05分<br/>深睡：0分');
   });
 
   it('sleep bars in hours; none gives two zero bars', () => {
@@ -220,4 +256,98 @@ describe('initCorpTitle', () => {
   it.each([undefined, '', '5', '-1', '1.5', 'abc'])('%j is no kind', (code) =>
     expect(initCorpTitle(code)).toBeNull(),
   );
+});
+
+/** A day of per-second readings: a steady value with one spike and one dip. */
+function secondsOfDay(count: number, base: number, marks: Record<number, number>): HisRecord[] {
+  const list: HisRecord[] = [];
+  for (let s = 0; s < count; s++) {
+    const hh = String(Math.floor(s / 3600)).padStart(2, '0');
+    const mm = String(Math.floor(s / 60) % 60).padStart(2, '0');
+    const ss = String(s % 60).padStart(2, '0');
+    list.push({ ts: `${DAY} ${hh}:${mm}:${ss}`, heart: String(marks[s] ?? base + (s % 3)) });
+  }
+  return list.reverse(); // newest first, as getHis sends it
+}
+
+describe('downsampling a big day to the chart width', () => {
+  const day = secondsOfDay(86_400, 70, { 30_000: 190, 61_234: 31 });
+  const values = (o: unknown, series = 0) =>
+    (opt(o).series[series]!.data as [string, number][]).map(([, v]) => v);
+
+  it.each([
+    ['heart rate', (w: number) => heartOption(day, DAY, w)],
+    [
+      'temperature',
+      (w: number) =>
+        tempOption(
+          day.map((r) => ({ ts: r.ts, temp: r.heart })),
+          DAY,
+          w,
+        ),
+    ],
+    [
+      'steps',
+      (w: number) =>
+        stepOption(
+          day.map((r) => ({ ts: r.ts, step: r.heart })),
+          DAY,
+          w,
+        ),
+    ],
+  ])('%s: at most two points per pixel, the spike and the dip kept', (_, build) => {
+    for (const width of [100, 335]) {
+      const o = build(width);
+      for (const series of [0, 1]) {
+        const v = values(o, series);
+        expect(v.length).toBeLessThanOrEqual(2 * width + 2);
+        expect(Math.max(...v)).toBe(190);
+        expect(Math.min(...v)).toBe(31);
+      }
+    }
+  });
+
+  it('blood pressure keeps the peaks of each pressure on its own line', () => {
+    const list = secondsOfDay(20_000, 0, {}).map((r, i) => ({
+      ts: r.ts,
+      blood: i === 500 ? '182,70' : i === 9_000 ? '120,41' : '120,80',
+    }));
+    const o = bloodOption(list, DAY, 200);
+    expect(values(o, 0).length).toBeLessThanOrEqual(402);
+    expect(Math.max(...values(o, 0))).toBe(182);
+    expect(Math.min(...values(o, 1))).toBe(41);
+  });
+
+  it('points come out in time order, the first and the last sample kept', () => {
+    const o = heartOption(day, DAY, 150);
+    const times = (opt(o).series[0]!.data as [string, number][]).map(([ts]) => ts);
+    expect(times[0]).toBe(`${DAY} 00:00:00`);
+    expect(times.at(-1)).toBe(`${DAY} 23:59:59`);
+    expect([...times].sort()).toEqual(times);
+  });
+
+  it('a list that fits the width is drawn as received', () => {
+    const few = [at('10:00', { heart: '80' }), at('09:00', { heart: '70' })];
+    expect(opt(heartOption(few, DAY, 1)).series[0]!.data).toEqual([
+      [`${DAY} 10:00:00`, 80],
+      [`${DAY} 09:00:00`, 70],
+    ]);
+  });
+
+  it.each([
+    ['min/max per column, then the last sample', [1, 9, 2, 8, 3, 7, 5, 6], 2, [1, 9, 3, 7, 6]],
+    ['a flat column keeps one point', [4, 4, 4, 4, 4, 4, 1, 9], 2, [4, 1, 9]],
+    ['a dip before the peak stays before it', [5, 5, 5, 5, 9, 1, 5, 5], 2, [5, 9, 1, 5]],
+    ['unreadable values are dropped', [1, NaN, 9, 8, 3, 7, 5, 7], 2, [1, 9, 3, 7]],
+  ])('%s', (_, input, width, expected) => {
+    const rows = input.map((v, i) => ({ t: i, v }));
+    expect(
+      downsample(
+        rows,
+        (r) => r.t,
+        (r) => r.v,
+        width,
+      ).map((r) => r.v),
+    ).toEqual(expected);
+  });
 });

@@ -155,12 +155,83 @@ function valueAxis(min: number, max: number, interval?: number, show = true) {
 
 const num = (v: unknown) => Number(v);
 
+/** Plot width (px) assumed before the chart has measured its element. */
+export const DEFAULT_PLOT_WIDTH = 320;
+
+/**
+ * At most two samples per pixel column: the lowest and the highest of the
+ * samples whose time falls in it, in time order, so a one-second spike in a
+ * day of readings still reaches its peak; the first and the last sample are
+ * always kept. Lists that already fit are returned
+ * as they are; samples without a readable time or value are dropped otherwise.
+ */
+export function downsample<T>(
+  items: readonly T[],
+  time: (item: T) => number,
+  value: (item: T) => number,
+  width: number,
+): T[] {
+  const columns = Math.max(1, Math.floor(width));
+  if (items.length <= 2 * columns) return [...items];
+  const rows = items
+    .map((item) => ({ item, t: time(item), v: value(item) }))
+    .filter((r) => Number.isFinite(r.t) && Number.isFinite(r.v))
+    .sort((a, b) => a.t - b.t);
+  if (rows.length <= 2 * columns) return rows.map((r) => r.item);
+  const first = rows[0]!.t;
+  const span = rows[rows.length - 1]!.t - first || 1;
+  const kept: typeof rows = [];
+  let column = -1;
+  let low = rows[0]!;
+  let high = rows[0]!;
+  const flush = () => {
+    if (column < 0) return;
+    if (low === high) kept.push(low);
+    else if (low.t <= high.t) kept.push(low, high);
+    else kept.push(high, low);
+  };
+  for (const r of rows) {
+    const c = Math.min(columns - 1, Math.floor(((r.t - first) / span) * columns));
+    if (c !== column) {
+      flush();
+      column = c;
+      low = r;
+      high = r;
+    } else if (r.v < low.v) low = r;
+    else if (r.v > high.v) high = r;
+  }
+  flush();
+  // The line still starts at the day's first reading and ends at its latest.
+  if (kept[0] !== rows[0]) kept.unshift(rows[0]!);
+  if (kept[kept.length - 1] !== rows[rows.length - 1]) kept.push(rows[rows.length - 1]!);
+  return kept.map((r) => r.item);
+}
+
+const tsOf = (s: HisRecord) => dayjs(s.ts).valueOf();
+
+/** Time of day of a point on the time axis, as the tooltip shows it. */
+function pointTime(value: unknown): string {
+  const ts = Array.isArray(value) ? (value as unknown[])[0] : undefined;
+  if (AppUtil.isNull(ts)) return '';
+  const t = dayjs(ts as string | number);
+  return t.isValid() ? t.format('HH:mm:ss') : '';
+}
+
+/** "浅睡：2小时05分" for each bar under the pointer. */
+export function sleepTooltip(params: AxisParam | AxisParam[]): string {
+  const list = Array.isArray(params) ? params : [params];
+  return list
+    .map((p) => `${p.name ?? ''}：${timeToMinite(Math.round(Number(p.value) * 60)) || '0分'}`)
+    .join('<br/>');
+}
+
 export function sleepOption(record: SleepRecord | null): EChartsCoreOption {
   const light = record ? record.simple / 60 : 0;
   const deep = record ? record.depth / 60 : 0;
   return {
     grid: { left: '10%', right: '10%', bottom: '20%', containLabel: true },
-    tooltip: axisTooltip,
+    // The bars keep the exact hours; the tooltip reads them as a duration.
+    tooltip: { ...axisTooltip, formatter: sleepTooltip },
     xAxis: {
       type: 'value',
       min: 0,
@@ -183,14 +254,24 @@ export function sleepOption(record: SleepRecord | null): EChartsCoreOption {
   };
 }
 
-export function stepOption(samples: readonly HisRecord[], day: string): EChartsCoreOption {
-  const points = samples.map((s) => [s.ts, num(s.step)]);
+export function stepOption(
+  samples: readonly HisRecord[],
+  day: string,
+  width = DEFAULT_PLOT_WIDTH,
+): EChartsCoreOption {
+  const shown = downsample(samples, tsOf, (s) => num(s.step), width);
+  const points = shown.map((s) => [s.ts, num(s.step)]);
   const top = maxToLever(samples.reduce((m, s) => Math.max(m, num(s.step) || 0), 0));
+  // Above 5000 the top is the day's own count, which would sit on the label below it.
+  const axis = (show: boolean) => {
+    const y = valueAxis(0, top, undefined, show);
+    return top > 5000 ? { ...y, axisLabel: { ...y.axisLabel, showMaxLabel: false } } : y;
+  };
   return {
     grid: { left: 40, bottom: 40, top: 50 },
-    tooltip: axisTooltip,
+    tooltip: { ...axisTooltip, formatter: pointTooltip('步数：') },
     xAxis: timeAxis(timeAxisBounds(samples, 'step', day), false),
-    yAxis: [valueAxis(0, top), valueAxis(0, top, undefined, false)],
+    yAxis: [axis(true), axis(false)],
     series: [
       {
         name: '步数',
@@ -212,8 +293,16 @@ export function stepOption(samples: readonly HisRecord[], day: string): EChartsC
   };
 }
 
-export function bloodOption(samples: readonly HisRecord[], day: string): EChartsCoreOption {
+export function bloodOption(
+  samples: readonly HisRecord[],
+  day: string,
+  width = DEFAULT_PLOT_WIDTH,
+): EChartsCoreOption {
   const pairs = samples.map((s) => [s.ts, splitBlood(s.blood)] as const);
+  const tsMs = ([ts]: (typeof pairs)[number]) => dayjs(ts).valueOf();
+  // Each pressure keeps its own peaks.
+  const systolic = downsample(pairs, tsMs, ([, [sys]]) => sys, width);
+  const diastolic = downsample(pairs, tsMs, ([, [, dia]]) => dia, width);
   const line = (name: string, color: string, data: (string | number)[][]) => ({
     name,
     type: 'line',
@@ -226,19 +315,19 @@ export function bloodOption(samples: readonly HisRecord[], day: string): ECharts
   });
   return {
     grid: { left: 40, bottom: 40, top: 50 },
-    tooltip: axisTooltip,
+    tooltip: { ...axisTooltip, formatter: bloodTooltip },
     xAxis: timeAxis(timeAxisBounds(samples, 'blood', day), true),
     yAxis: valueAxis(0, 160, 40),
     series: [
       line(
         '收缩压',
         '#4876FF',
-        pairs.map(([ts, [sys]]) => [ts, sys]),
+        systolic.map(([ts, [sys]]) => [ts, sys]),
       ),
       line(
         '舒张压',
         '#FB485D',
-        pairs.map(([ts, [, dia]]) => [ts, dia]),
+        diastolic.map(([ts, [, dia]]) => [ts, dia]),
       ),
     ],
   };
@@ -246,22 +335,47 @@ export function bloodOption(samples: readonly HisRecord[], day: string): ECharts
 
 interface AxisParam {
   seriesIndex?: number;
+  name?: string;
   value?: unknown;
 }
 
-/** Tooltip text of the line's point under the pointer: label followed by the value. */
+/** Tooltip text of the line's point under the pointer: its time, then the label and the value. */
 export function pointTooltip(label: string) {
   return (params: AxisParam | AxisParam[]): string => {
     const list = Array.isArray(params) ? params : [params];
     const point = list.find((p) => p.seriesIndex === 0) ?? list[0];
     const value = Array.isArray(point?.value) ? (point.value as unknown[])[1] : point?.value;
-    return AppUtil.isNull(value) ? '' : `${label}${String(value)}`;
+    if (AppUtil.isNull(value)) return '';
+    const time = pointTime(point?.value);
+    return `${time ? `${time} ` : ''}${label}${String(value)}`;
   };
 }
 
-function smoothOption(samples: readonly HisRecord[], day: string, kind: 'temp' | 'heart'): EChartsCoreOption {
+/** "08:00:00 收缩压：121 舒张压：79" from the two lines under the pointer. */
+export function bloodTooltip(params: AxisParam | AxisParam[]): string {
+  const list = Array.isArray(params) ? params : [params];
+  const valueOf = (index: number) => {
+    const p = list.find((x) => x.seriesIndex === index);
+    return Array.isArray(p?.value) ? (p.value as unknown[])[1] : undefined;
+  };
+  const parts = [
+    ['收缩压：', valueOf(0)],
+    ['舒张压：', valueOf(1)],
+  ].filter(([, v]) => !AppUtil.isNull(v) && Number.isFinite(v));
+  if (parts.length === 0) return '';
+  const time = pointTime(list[0]?.value);
+  return [time, ...parts.map(([l, v]) => `${String(l)}${String(v)}`)].filter(Boolean).join(' ');
+}
+
+function smoothOption(
+  samples: readonly HisRecord[],
+  day: string,
+  kind: 'temp' | 'heart',
+  width: number,
+): EChartsCoreOption {
   const temp = kind === 'temp';
-  const points = samples.map((s) => [s.ts, num(s[kind])]);
+  const shown = downsample(samples, tsOf, (s) => num(s[kind]), width);
+  const points = shown.map((s) => [s.ts, num(s[kind])]);
   const [min, max, interval] = temp ? [30, 42, 2] : [0, 160, 40];
   return {
     grid: { left: 30, bottom: 40, top: 40 },
@@ -285,6 +399,7 @@ function smoothOption(samples: readonly HisRecord[], day: string, kind: 'temp' |
   };
 }
 
-export const tempOption = (samples: readonly HisRecord[], day: string) => smoothOption(samples, day, 'temp');
-export const heartOption = (samples: readonly HisRecord[], day: string) =>
-  smoothOption(samples, day, 'heart');
+export const tempOption = (samples: readonly HisRecord[], day: string, width = DEFAULT_PLOT_WIDTH) =>
+  smoothOption(samples, day, 'temp', width);
+export const heartOption = (samples: readonly HisRecord[], day: string, width = DEFAULT_PLOT_WIDTH) =>
+  smoothOption(samples, day, 'heart', width);
