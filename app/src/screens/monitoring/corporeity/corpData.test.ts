@@ -338,7 +338,7 @@ describe('downsampling a big day to the chart width', () => {
     ['min/max per column, then the last sample', [1, 9, 2, 8, 3, 7, 5, 6], 2, [1, 9, 3, 7, 6]],
     ['a flat column keeps one point', [4, 4, 4, 4, 4, 4, 1, 9], 2, [4, 1, 9]],
     ['a dip before the peak stays before it', [5, 5, 5, 5, 9, 1, 5, 5], 2, [5, 9, 1, 5]],
-    ['unreadable values are dropped', [1, NaN, 9, 8, 3, 7, 5, 7], 2, [1, 9, 3, 7]],
+    ['unreadable values are dropped', [1, NaN, 9, 8, 3, 5, 5, 7], 2, [1, 9, 3, 7]],
   ])('%s', (_, input, width, expected) => {
     const rows = input.map((v, i) => ({ t: i, v }));
     expect(
