@@ -11,6 +11,7 @@ import { accountRoutes } from './modules/account/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { dataproRoutes } from './modules/datapro/routes.js';
 import { registerDevicePictures } from './modules/device/pictures.js';
+import { registerDocs } from './modules/docs/routes.js';
 import { deviceRoutes } from './modules/device/routes.js';
 import { personDeviceRoutes } from './modules/personDevice/routes.js';
 import { registerReportApi } from './ingest/routes.js';
@@ -168,5 +169,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerPushRoutes(app, services.push);
   await registerStatic(app, config);
   await registerDevicePictures(app);
+  registerDocs(app, config.appVersion);
   return app;
 }
