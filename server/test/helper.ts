@@ -134,6 +134,8 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     VEXA_SCRYPT_LOG_N: '10',
     VEXA_APP_DIR: appDir,
     VEXA_LOG_LEVEL: 'info',
+    // Tests read the line of every request, not only the slow ones.
+    VEXA_LOG_REQUESTS: 'all',
     VEXA_PUBLIC_URL: 'http://vexa.test:8080',
     ...opts.env,
   });

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { seedReferenceData } from '../src/db/seed.js';
+import { loggerOptions, logRequests } from '../src/http/logging.js';
 
 /** The app on a fresh SQLite file, its log lines collected; one request to a route with a secret in the query. */
 async function linesOf(pretty: boolean): Promise<string[]> {
@@ -26,6 +28,7 @@ async function linesOf(pretty: boolean): Promise<string[]> {
       VEXA_DATA_DIR: dir,
       VEXA_APP_DIR: join(dir, 'no-app'),
       VEXA_LOG_LEVEL: 'info',
+      VEXA_LOG_REQUESTS: 'all',
     });
     const app = await buildApp({ config, db: handle.db, logger: { stream, pretty } });
     const r = await app.inject({ method: 'GET', url: '/api/sys/getSysInfo?sysType=vexa&code=654321' });
@@ -61,5 +64,32 @@ describe('request log', () => {
     expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/api\/sys\/getSysInfo 200 [\d.]+ ms$/);
     expect(lines[1]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/nothing\.js 404 [\d.]+ ms$/);
     expect(lines.join('\n')).not.toMatch(/654321|token=abc/);
+  });
+});
+
+describe('request log by default', () => {
+  it('writes failures and slow answers only, slow ones as warnings', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) };
+    const app = Fastify({
+      logger: loggerOptions('info', { stream, pretty: false }),
+      disableRequestLogging: true,
+    });
+    logRequests(app, { slowMs: 40 });
+    app.get('/fast', async () => ({ ok: true }));
+    app.get('/slow', async () => {
+      await new Promise((r) => setTimeout(r, 60));
+      return { ok: true };
+    });
+    app.get('/boom', async () => {
+      throw new Error('broken');
+    });
+    for (const url of ['/fast', '/fast?code=123456', '/missing', '/slow', '/boom']) await app.inject(url);
+    await app.close();
+    const answers = lines.filter((l) => typeof l.responseTime === 'number');
+    expect(answers.map((l) => [l.level, l.msg])).toEqual([
+      [40, expect.stringMatching(/^GET \/slow 200 [\d.]+ ms \(slow\)$/)],
+      [50, expect.stringMatching(/^GET \/boom 500 [\d.]+ ms$/)],
+    ]);
   });
 });

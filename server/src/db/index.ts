@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -50,8 +50,45 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Distinct statements kept prepared; the queries of the server are far fewer. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's driver sees it, with each statement prepared
+ * once per SQL text and reused: Kysely asks for `prepare` on every query,
+ * and compiling the same SQL again was a large share of a short read. A
+ * statement still being iterated (a streamed query) is never handed out
+ * twice; such a caller gets a fresh one.
+ */
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase & { readonly inTransaction: boolean } {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(sql: string) {
+      const kept = cache.get(sql);
+      if (kept && !kept.busy) return kept;
+      const fresh = sqlite.prepare(sql);
+      if (!kept) {
+        // Oldest first out once full; the server's own queries never get there.
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, fresh);
+      }
+      return fresh;
+    },
+  };
 }
 
 /** Brings the database to the latest migration. */

@@ -41,14 +41,32 @@ export function loggerOptions(defaultLevel: string, o: LogOptions = {}): Fastify
   return { level, serializers, stream };
 }
 
-/** One line per answered request (Fastify's own two are turned off): method, path, status, time. */
-export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
+export interface RequestLogOptions {
+  /** `all`: a line for every answer; `slow` (default): failures and slow answers only. */
+  which?: 'slow' | 'all';
+  /** Milliseconds from which an answer counts as slow. */
+  slowMs?: number;
+}
+
+/**
+ * One line per answered request (Fastify's own two are turned off): method,
+ * path, status, time. By default only failures (5xx) and slow answers are
+ * written, so a busy server spends nothing on logging its ordinary answers.
+ */
+export function logRequests(app: FastifyInstance, o: RequestLogOptions = {}): void {
+  const all = o.which === 'all';
+  const slowMs = o.slowMs ?? 1000;
+  app.addHook('onResponse', (req, reply, done) => {
+    const elapsed = reply.elapsedTime;
     const status = reply.statusCode;
-    const line = `${req.method} ${pathOf(req.url)} ${status} ${ms} ms`;
-    const fields = { req, res: { statusCode: status }, responseTime: ms };
-    if (status >= 500) req.log.error(fields, line);
-    else req.log.info(fields, line);
+    if (all || status >= 500 || elapsed >= slowMs) {
+      const ms = Math.round(elapsed * 10) / 10;
+      const line = `${req.method} ${pathOf(req.url)} ${status} ${ms} ms`;
+      const fields = { req, res: { statusCode: status }, responseTime: ms };
+      if (status >= 500) req.log.error(fields, line);
+      else if (elapsed >= slowMs) req.log.warn(fields, `${line} (slow)`);
+      else req.log.info(fields, line);
+    }
+    done();
   });
 }
