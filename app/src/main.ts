@@ -8,6 +8,7 @@ import { createAppRouter } from '@/shell/router';
 import { createAppStore, storeKey } from '@/shell/store';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import './theme.css';
 
 function start(): void {
   const store = createAppStore();

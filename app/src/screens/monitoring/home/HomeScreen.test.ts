@@ -89,10 +89,8 @@ describe('home dashboard', () => {
       { title: '体温℃', value: '36.8', time: '24/05/01 08:30', source: '来源：守护手表' },
       { title: '血压mmHg', value: '118/76', time: '24/05/01 09:00', source: '来源：守护手表' },
     ]);
-    // Temperature and blood pressure both sit in the left column.
-    const [left, right] = w.findAll('.home__column');
-    expect(left!.findAll('.home__tile')).toHaveLength(2);
-    expect(right!.findAll('.home__tile')).toHaveLength(0);
+    // Without heart rate and sleep the two tiles share one row instead of one column.
+    expect(w.findAll('.home__tile.is-wide')).toHaveLength(0);
 
     await w.get('.home__tile--blood').trigger('click');
     await w.get('.home__step-block').trigger('click');
@@ -108,21 +106,15 @@ describe('home dashboard', () => {
     expect(api.getReal).not.toHaveBeenCalled();
     expect(step()).toBe('0');
     expect(tiles()).toEqual(
-      // DOM order: the left column, then the right one.
-      ['体温℃', '血压mmHg', '心率BMP', '睡眠H'].map((title) => ({
+      // Two columns row by row: temperature and blood pressure on the left.
+      ['体温℃', '心率BMP', '血压mmHg', '睡眠H'].map((title) => ({
         title,
         value: '暂无数据',
         time: null,
         source: null,
       })),
     );
-    const columns = w
-      .findAll('.home__column')
-      .map((c) => c.findAll('.home__tile-title').map((t) => t.text()));
-    expect(columns).toEqual([
-      ['体温℃', '血压mmHg'],
-      ['心率BMP', '睡眠H'],
-    ]);
+    expect(w.findAll('.home__tile.is-wide')).toHaveLength(0);
     await w.get('.home__tile--sleep').trigger('click');
     expect(togo).toHaveBeenCalledWith('/corporeity', { corpType: '0' });
   });
@@ -151,10 +143,27 @@ describe('home dashboard', () => {
     const bare = { ...watch, supLocation: 'N', supTemp: 'N', supBlood: 'N', supStep: 'N' };
     api.getDefaultDevice.mockResolvedValue(envelope(bare));
     api.getReal.mockResolvedValue(envelope([{ imei: bare.imei }]));
-    const { tiles, step } = await mountHome();
+    const { w, tiles, step } = await mountHome();
     expect(api.getReal).toHaveBeenCalledWith(bare.imei, []);
     expect(tiles()).toEqual([]);
+    expect(w.find('.home__card').exists()).toBe(false);
     expect(step()).toBe('0');
+  });
+
+  it.each([
+    [{ supTemp: 'N', supBlood: 'N', supHeart: 'Y', supSleep: 'Y' }, null],
+    [{ supTemp: 'Y', supBlood: 'Y', supHeart: 'Y', supSleep: 'N' }, 'blood'],
+    [{ supTemp: 'Y', supBlood: 'N', supHeart: 'N', supSleep: 'N' }, 'temp'],
+    [{ supTemp: 'Y', supBlood: 'Y', supHeart: 'Y', supSleep: 'Y' }, null],
+  ])('tiles %j close up; the last of an odd count takes the whole row', async (flags, wide) => {
+    api.getDefaultDevice.mockResolvedValue(envelope({ ...watch, ...flags }));
+    api.getReal.mockResolvedValue(envelope([{ imei: watch.imei, sleep: '433' }]));
+    const { w } = await mountHome();
+    const wideTiles = w
+      .findAll('.home__tile.is-wide')
+      .map((t) => t.classes().find((c) => c.startsWith('home__tile--')));
+    expect(wideTiles).toEqual(wide ? [`home__tile--${wide}`] : []);
+    if (flags.supSleep === 'Y') expect(w.get('.home__tile--sleep .home__tile-value').text()).toBe('7.2');
   });
 
   it('loads nothing when the sign-in has expired', async () => {

@@ -53,7 +53,11 @@ describe('value formats', () => {
     [450, '7.5'],
     ['480', '8'],
     [90, '1.5'],
-    [100, String(100 / 60)],
+    [100, '1.7'],
+    [433, '7.2'],
+    [437, '7.3'],
+    [3, '0.1'],
+    [2, '0'],
     ['', ''],
     [null, ''],
   ])('sleepToStr(%j) is %j', (input, out) => expect(sleepToStr(input)).toBe(out));

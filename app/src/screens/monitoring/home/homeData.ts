@@ -36,12 +36,15 @@ export function splitToStr(value: unknown): string {
   return String(value).split(',').join('/');
 }
 
-/** Minutes of sleep as hours, unrounded: 450 gives "7.5". */
+/**
+ * Minutes of sleep as hours with at most one decimal, so the tile never wraps:
+ * 450 gives "7.5", 480 "8", 433 "7.2". The chart keeps the exact value.
+ */
 export function sleepToStr(value: unknown): string {
   if (AppUtil.isNull(value)) return '';
   if (value === 0 || value === '0') return '0';
   const minutes = parseInt(String(value), 10);
-  return Number.isNaN(minutes) ? '' : String(minutes / 60);
+  return Number.isNaN(minutes) ? '' : String(Math.round(minutes / 6) / 10);
 }
 
 export type TileKind = 'temp' | 'heart' | 'blood' | 'sleep';
