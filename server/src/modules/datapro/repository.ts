@@ -11,6 +11,9 @@ export interface BoundDevice {
   deviceId: number;
   imei: string;
   lastReportAt: number | null;
+  /** The last frame over the watch's TCP connection, and when that connection closed. */
+  linkSeenAt: number | null;
+  linkClosedAt: number | null;
 }
 
 export function createDataproRepository(db: Kysely<Database>) {
@@ -21,12 +24,21 @@ export function createDataproRepository(db: Kysely<Database>) {
       const rows = await db
         .selectFrom('person_devices as pd')
         .innerJoin('devices as d', 'd.id', 'pd.device_id')
-        .select(['d.id', 'd.imei', 'd.last_report_at'])
+        .select(['d.id', 'd.imei', 'd.last_report_at', 'd.link_seen_at', 'd.link_closed_at'])
         .where('pd.pid', '=', pid)
         .where('d.imei', 'in', imeis)
         .execute();
       return new Map(
-        rows.map((r) => [r.imei, { deviceId: r.id, imei: r.imei, lastReportAt: r.last_report_at }]),
+        rows.map((r) => [
+          r.imei,
+          {
+            deviceId: r.id,
+            imei: r.imei,
+            lastReportAt: r.last_report_at,
+            linkSeenAt: r.link_seen_at === null ? null : Number(r.link_seen_at),
+            linkClosedAt: r.link_closed_at === null ? null : Number(r.link_closed_at),
+          },
+        ]),
       );
     },
 

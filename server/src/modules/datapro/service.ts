@@ -2,6 +2,7 @@ import { datapro } from '@vexa/contracts';
 import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
+import { isOnline } from './online.js';
 import type { DataproRepository, Sample } from './repository.js';
 import { dayOf, dayRange, formatLocal, isDate } from './time.js';
 
@@ -79,10 +80,7 @@ export function createDataproService(deps: {
                 rec.sp = s ? valueText(t, s) : '';
                 break;
               case 'status':
-                rec.status =
-                  device.lastReportAt !== null && now - device.lastReportAt <= deps.offlineAfter * 1000
-                    ? 'Y'
-                    : 'N';
+                rec.status = isOnline(device, now, deps.offlineAfter * 1000) ? 'Y' : 'N';
                 break;
               default:
                 rec[t] = s ? valueText(t, s) : '';
