@@ -72,7 +72,7 @@ describe('v-calendar', () => {
   it('a tapped day is highlighted and reported; the time of day is now only on the month shown at creation', async () => {
     const w = mount(VCalendar);
     const days = () => w.findAll('.v-calendar__day');
-    await days()[19]!.trigger('click'); // a later day of the current month can be tapped
+    await days()[11]!.trigger('click');
     await w.get('.v-calendar__prev').trigger('click');
     await days()[0]!.trigger('click');
     await w.get('.v-calendar__next').trigger('click');
@@ -80,7 +80,22 @@ describe('v-calendar', () => {
     const picks = (w.emitted('confirm') as [CalendarPick][]).map(([p]) =>
       dayjs(p.time).format('YYYY-MM-DD HH:mm:ss'),
     );
-    expect(picks).toEqual(['2024-09-20 09:30:12', '2024-08-01 00:00:00', '2024-09-03 00:00:00']);
+    expect(picks).toEqual(['2024-09-12 09:30:12', '2024-08-01 00:00:00', '2024-09-03 00:00:00']);
     expect(view(w).active).toEqual(['3']);
+  });
+
+  it('days after today are greyed and pick nothing; today and earlier months can be picked', async () => {
+    const w = mount(VCalendar);
+    const future = () => w.findAll('.v-calendar__day.is-future').map((d) => d.text());
+    expect(future()).toEqual(Array.from({ length: 15 }, (_, i) => String(16 + i)));
+    expect(w.get('.v-calendar__next').classes()).toContain('is-disabled');
+    await w.findAll('.v-calendar__day')[15]!.trigger('click'); // 16 September, tomorrow
+    expect(w.emitted('confirm')).toBeUndefined();
+    expect(view(w).active).toEqual(['15']);
+    await w.findAll('.v-calendar__day')[14]!.trigger('click'); // today
+    expect(w.emitted('confirm')).toHaveLength(1);
+    await w.get('.v-calendar__prev').trigger('click');
+    expect(future()).toEqual([]);
+    expect(w.get('.v-calendar__next').classes()).not.toContain('is-disabled');
   });
 });
