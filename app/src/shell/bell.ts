@@ -1,6 +1,6 @@
 import alarmSound from '@/assets/alarm.wav';
 import { sound } from '@/platform';
-import type { SoundPlayer } from '@/platform/sound';
+import type { PlayingSound, SoundPlayer } from '@/platform/sound';
 
 /**
  * The alarm bell. While `isNext` is set the alarm sound plays again each time
@@ -9,6 +9,8 @@ import type { SoundPlayer } from '@/platform/sound';
  */
 export class Bell {
   isNext = false;
+  /** Plays under way, so a carer's take can cut them short. */
+  private readonly playing = new Set<PlayingSound>();
 
   constructor(
     private readonly player: SoundPlayer,
@@ -17,9 +19,11 @@ export class Bell {
 
   /** One play of the alarm sound, followed by another while `isNext` is set. */
   audioPlay(): void {
-    this.player.play(this.url, () => {
+    const play = this.player.play(this.url, () => {
+      this.playing.delete(play);
       if (this.isNext) this.audioPlay();
     });
+    this.playing.add(play);
   }
 
   /** Sets the repeat flag and starts a sound chain. */
@@ -31,6 +35,16 @@ export class Bell {
   /** Clears the repeat flag: every chain ends after its current play. */
   clear(): void {
     this.isNext = false;
+  }
+
+  /**
+   * Another carer has the incident: the bell stops at once, the play under
+   * way included.
+   */
+  silence(): void {
+    this.isNext = false;
+    for (const p of this.playing) p.stop();
+    this.playing.clear();
   }
 }
 

@@ -1,8 +1,9 @@
-import { closeDialog, showDialog } from 'vant';
+import { closeDialog, showDialog, showToast } from 'vant';
 import type { Router } from 'vue-router';
 import { tolerateTransportFailure } from '@/api/failures';
+import { INCIDENT_PUSH_TYPE, seenIncident, takeIncident, type IncidentPushExtras } from '@/api/incident';
 import { connectRegistrationProof, updateRegis } from '@/api/personDevice';
-import { AppUtil } from '@/api/util';
+import { AppConfig, AppUtil } from '@/api/util';
 import { background as platformBackground, push as platformPush } from '@/platform';
 import type { BackgroundDefaults, BackgroundMode } from '@/platform/background';
 import type { Bridge } from '@/platform/bridge';
@@ -79,15 +80,59 @@ export function initRegisterId(bridge: Bridge): void {
   updateRegisterById(id, bridge);
 }
 
+/** The incident's state shown in the SOS alert until someone takes it. */
+export const SOS_OPEN_STATE = '待处理';
+export const TAKE_BUTTON = '我来处理';
+export const TAKEN_BY_ME = '已由您接手处理';
+
+/** Is this push the one that says a carer took (or resolved) an incident? */
+export function incidentUpdateOf(extras: PushExtras | undefined): IncidentPushExtras | null {
+  if (extras?.type !== INCIDENT_PUSH_TYPE) return null;
+  const e = extras as Partial<IncidentPushExtras>;
+  return typeof e.alarmId === 'string' && typeof e.state === 'string' && typeof e.stateText === 'string'
+    ? (e as IncidentPushExtras)
+    : null;
+}
+
+type IncidentListener = (update: IncidentPushExtras) => void;
+const incidentListeners = new Set<IncidentListener>();
+
+/** Tells the listener (the alarm list) of every incident update push; answers how to stop. */
+export function onIncidentUpdate(listener: IncidentListener): () => void {
+  incidentListeners.add(listener);
+  return () => incidentListeners.delete(listener);
+}
+
 export interface PushDialogs {
   /** Shows the alert; settles when the user closes it. */
   alert(message: string): Promise<unknown>;
+  /**
+   * The SOS alert with the incident's state and "我来处理" beside the close
+   * button; answers which one the user pressed.
+   */
+  sosAlert?(message: string, state: string): Promise<'close' | 'take'>;
+  /** A short note (who took the incident). */
+  note?(message: string): void;
   /** Closes whatever dialog is open without running its close action. */
   closeAll(): void;
 }
 
 const vantDialogs: PushDialogs = {
   alert: (message) => showDialog({ message, closeOnPopstate: false }),
+  sosAlert: (message, state) =>
+    showDialog({
+      title: `状态：${state}`,
+      message,
+      closeOnPopstate: false,
+      showCancelButton: true,
+      cancelButtonText: TAKE_BUTTON,
+      cancelButtonColor: '#ee0a24',
+      className: 'sos-alert',
+    }).then(
+      () => 'close' as const,
+      () => 'take' as const,
+    ),
+  note: (message) => void showToast({ message, duration: 3000 }),
   closeAll: () => closeDialog(),
 };
 
@@ -128,22 +173,81 @@ export function createAppPush(d: AppPushDeps): AppPush {
 
   const disableOptimizations = () => d.background.disableWebViewOptimizations();
 
-  function onSos(): void {
+  /** The alarm of the SOS alert on screen, for the incident pushes and "我来处理". */
+  let alertAlarmId: string | null = null;
+
+  function onSos(alarmId: string | null): void {
     d.bell.ring();
     const mine = ++alertGeneration;
     alertOpen = true;
+    alertAlarmId = alarmId;
     const closed = () => {
       if (mine !== alertGeneration || !alertOpen) return;
       alertOpen = false;
+      alertAlarmId = null;
       d.bell.clear();
       d.togo('/warning');
     };
-    dialogs.alert(SOS_ALERT).then(closed, closed);
+    const take = () => {
+      if (mine !== alertGeneration || !alertOpen) return;
+      alertOpen = false;
+      alertAlarmId = null;
+      // The carer is on it: the bell stops now, not after the play under way.
+      d.bell.silence();
+      if (alarmId === null) {
+        d.togo('/warning');
+        return;
+      }
+      takeIncident(persistent.get('uid'), alarmId)
+        .then((res) => {
+          const { code, message } = res.data;
+          dialogs.note?.(code === AppConfig.success_code ? TAKEN_BY_ME : message);
+        })
+        .catch(tolerateTransportFailure)
+        .finally(() => d.togo('/warning'));
+    };
+    if (dialogs.sosAlert) {
+      dialogs
+        .sosAlert(SOS_ALERT, SOS_OPEN_STATE)
+        .then((pressed) => (pressed === 'take' ? take() : closed()), closed);
+    } else {
+      dialogs.alert(SOS_ALERT).then(closed, closed);
+    }
+    if (alarmId !== null) {
+      seenIncident(persistent.get('uid'), alarmId).catch(tolerateTransportFailure);
+    }
+  }
+
+  /**
+   * A carer took (or resolved) an incident: the SOS alert closes without its
+   * close action, the bell stops at once, and the note says who has it.
+   */
+  function onIncident(update: IncidentPushExtras): void {
+    for (const l of [...incidentListeners]) l(update);
+    if (update.state === 'open') return;
+    if (!alertOpen) {
+      d.bell.silence();
+      return;
+    }
+    if (alertAlarmId !== null && alertAlarmId !== update.alarmId) return;
+    alertGeneration++;
+    alertOpen = false;
+    alertAlarmId = null;
+    dialogs.closeAll();
+    d.bell.silence();
+    dialogs.note?.(update.stateText);
+    d.togo('/warning');
   }
 
   function onPush(kind: 'notification' | 'message', event: PushNotificationEvent | PushMessageEvent) {
     const extras = extrasOf(kind, event, devtypeOf(d.bridge));
-    if (isSosAlarm(extras, d.bellsOpen(), persistent.get('token'))) onSos();
+    if (isSosAlarm(extras, d.bellsOpen(), persistent.get('token'))) {
+      const id = extras?.alarmId;
+      onSos(typeof id === 'string' && id !== '' ? id : null);
+      return;
+    }
+    const update = incidentUpdateOf(extras);
+    if (update && !AppUtil.isNull(persistent.get('token'))) onIncident(update);
   }
 
   const onRegistration = (event: PushRegistrationEvent) => {
@@ -158,6 +262,7 @@ export function createAppPush(d: AppPushDeps): AppPush {
     d.bridge.openAppAddress();
     alertGeneration++;
     alertOpen = false;
+    alertAlarmId = null;
     dialogs.closeAll();
     d.bell.clear();
     d.togo(AppUtil.isNull(persistent.get('token')) ? '/' : '/warning');
