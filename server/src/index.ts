@@ -22,6 +22,12 @@ export type { DecodedNight, DecodedReading, DecodedReport } from './ingest/decod
 export type { ReportHandler, ReportOutcome } from './ingest/handlers.js';
 export type { IngestService } from './ingest/service.js';
 
+// The watches' TCP protocol, as the simulator and the benchmarks speak it.
+export { encodeFrame, FrameDecoder, type Frame } from './gateway/frames.js';
+export { decodeMessage, STATUS_BITS, type WatchMessage } from './gateway/messages.js';
+export { CommandError, parseCommand } from './gateway/commands.js';
+export { createGatewayRepository, type WatchCommand } from './gateway/repository.js';
+
 // The device catalogue, as the admin commands use it.
 export { createDeviceRepository } from './modules/device/repository.js';
 export {

@@ -9,6 +9,7 @@ import {
 import { showToast } from 'vant';
 import { AppUtil } from '@/api/util';
 import { persistent } from '@/platform/storage';
+import { installRouteLoading } from '@/frames/routeLoading';
 import { routes } from './routes';
 import './nav-types';
 
@@ -75,5 +76,6 @@ export function installNavigation(router: Router): Router {
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes });
   router.beforeEach((to) => signInGuard(to, persistent.get('token')));
+  installRouteLoading(router);
   return installNavigation(router);
 }
