@@ -1,5 +1,5 @@
-import { createHash, createSecretKey, randomBytes } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 
 export const ISSUER = 'vexa';
 export const AUDIENCE = 'vexa-app';
@@ -28,8 +28,9 @@ export function createAccessTokens(
   ttlSeconds: number,
   isRevoked: (sid: string) => boolean = () => false,
 ): AccessTokens {
-  // Imported once: a raw key would be imported again on every verify.
-  const key = createSecretKey(Buffer.from(secret, 'utf8'));
+  // Imported once for signing; verifying uses the bytes with node:crypto's HMAC.
+  const secretBytes = Buffer.from(secret, 'utf8');
+  const key = createSecretKey(secretBytes);
   return {
     async sign(caller, nowMs) {
       const iat = Math.floor(nowMs / 1000);
@@ -42,26 +43,57 @@ export function createAccessTokens(
         .sign(key);
     },
     async verify(token, nowMs) {
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          audience: AUDIENCE,
-          currentDate: new Date(nowMs),
-          requiredClaims: ['exp', 'id', 'pid', 'sid'],
-        });
-        const { id, pid, sid } = payload;
-        if (typeof id !== 'string' || typeof pid !== 'string' || !/^\d+$/.test(id) || !/^\d+$/.test(pid)) {
-          return null;
-        }
-        // A token that names no sign-in could never be revoked.
-        if (typeof sid !== 'string' || sid === '' || isRevoked(sid)) return null;
-        return { uid: id, pid, sid };
-      } catch {
+      const claims = verifyHs256(token, secretBytes, nowMs);
+      if (!claims) return null;
+      const { id, pid, sid } = claims;
+      if (typeof id !== 'string' || typeof pid !== 'string' || !/^\d+$/.test(id) || !/^\d+$/.test(pid)) {
         return null;
       }
+      // A token that names no sign-in could never be revoked.
+      if (typeof sid !== 'string' || sid === '' || isRevoked(sid)) return null;
+      return { uid: id, pid, sid };
     },
   };
+}
+
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+function jsonObject(part: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks a compact HS256 token with node:crypto's HMAC directly (a key
+ * import per request cost more than the whole read it guards). Pinned: the
+ * header must say HS256 and nothing critical; the signature is compared in
+ * constant time; issuer and audience must be ours; `exp` is required and in
+ * the future, `nbf` (if any) reached. Answers the claims, or null.
+ */
+export function verifyHs256(token: string, key: Buffer, nowMs: number): Record<string, unknown> | null {
+  if (typeof token !== 'string' || token.length > 4096) return null;
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => B64URL.test(p))) return null;
+  const [head, body, signature] = parts as [string, string, string];
+  const header = jsonObject(head);
+  if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) return null;
+  const expected = createHmac('sha256', key).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const claims = jsonObject(body);
+  if (!claims) return null;
+  const now = Math.floor(nowMs / 1000);
+  const { iss, aud, exp, nbf, iat } = claims;
+  if (iss !== ISSUER) return null;
+  if (aud !== AUDIENCE && !(Array.isArray(aud) && aud.includes(AUDIENCE))) return null;
+  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= now) return null;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return null;
+  if (iat !== undefined && typeof iat !== 'number') return null;
+  return claims;
 }
 
 /** A fresh refresh token: 32 random bytes. Only its hash is stored. */
