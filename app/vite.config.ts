@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
@@ -68,6 +68,86 @@ function favicon(): Plugin {
   };
 }
 
+/** The content release of a build: "YYYY.MM.DD-HH.mm.ss" of the build's start (or VEXA_RELEASE). */
+function releaseStamp(at = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${at.getFullYear()}.${two(at.getMonth() + 1)}.${two(at.getDate())}-` +
+    `${two(at.getHours())}.${two(at.getMinutes())}.${two(at.getSeconds())}`
+  );
+}
+
+/** The file of the content descriptor, shipped at the root of the build. */
+const DESCRIPTOR_FILE = 'update.json';
+const WORKER_FILE = 'sw.js';
+
+/**
+ * The service worker: `src/sw.ts` built as an entry of its own into `sw.js`,
+ * with the list of the build's files written into it, the release stamp
+ * given to it and to the app, and the content descriptor beside them.
+ */
+function serviceWorker(): Plugin {
+  const release = process.env.VEXA_RELEASE?.trim() || releaseStamp();
+  const version = (
+    JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+  ).version;
+  let publicDir = '';
+  return {
+    name: 'vexa-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    config: () => ({
+      define: { __VEXA_RELEASE__: JSON.stringify(release), __VEXA_VERSION__: JSON.stringify(version) },
+      build: {
+        rolldownOptions: {
+          input: {
+            index: fileURLToPath(new URL('./index.html', import.meta.url)),
+            sw: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
+          },
+          output: {
+            entryFileNames: (chunk: { name: string }) =>
+              chunk.name === 'sw' ? WORKER_FILE : 'assets/[name]-[hash].js',
+          },
+        },
+      },
+    }),
+    configResolved(c) {
+      publicDir = c.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const fromPublic = publicDir && existsSync(publicDir) ? builtFiles(publicDir) : [];
+      const files = new Set(['index.html']);
+      for (const name of [...Object.keys(bundle), ...fromPublic.map((f) => relative(publicDir, f))]) {
+        const file = name.split(sep).join('/');
+        if (file === WORKER_FILE || file.startsWith('.') || file.endsWith('.map')) continue;
+        // Test code (the platform fakes) is never stored on a phone.
+        if (/^assets\/fakes-[^/]+\.js$/.test(file)) continue;
+        files.add(file);
+      }
+      const worker = bundle[WORKER_FILE];
+      if (!worker || worker.type !== 'chunk') throw new Error('the service worker was not built');
+      const list = JSON.stringify(JSON.stringify([...files].sort()));
+      const code = worker.code.replace(/(["'`])__VEXA_BUILD_FILES__\1/, () => list);
+      if (code === worker.code) throw new Error('the service worker has no place for its file list');
+      worker.code = code;
+      const descriptor = {
+        name: 'quillmet',
+        ios_identifier: '',
+        android_identifier: '',
+        update: 'resume',
+        // The serving host puts its content folder's address here.
+        content_url: '',
+        release,
+      };
+      this.emitFile({
+        type: 'asset',
+        fileName: DESCRIPTOR_FILE,
+        source: JSON.stringify(descriptor, null, 2) + '\n',
+      });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -101,6 +181,7 @@ export default defineConfig({
       dirs: [],
     }),
     favicon(),
+    serviceWorker(),
     precompress(),
   ],
   // Every component uses the Composition API (script setup or setup()): leave out the Options API.

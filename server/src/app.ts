@@ -26,6 +26,7 @@ import { registerPushRoutes } from './push/routes.js';
 import type { PushTransport } from './push/transport.js';
 import { smsRoutes } from './modules/sms/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
+import { registerUpdateFolders } from './modules/update/routes.js';
 import { userRoutes } from './modules/user/routes.js';
 import { watchRoutes } from './gateway/routes.js';
 import type { PasswordHasher } from './security/password.js';
@@ -167,6 +168,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerApi(app, routes, services.tokens, clock);
   await registerReportApi(app, services.ingest);
   await registerPushRoutes(app, services.push);
+  await registerUpdateFolders(app, config);
   await registerStatic(app, config);
   await registerDevicePictures(app);
   registerDocs(app, config.appVersion);

@@ -84,6 +84,26 @@ export interface Config {
   readonly watchCommandTtl: number;
   /** How the simulated demo watches report: over HTTP (`http`) or over the watches' TCP protocol (`watch`). */
   readonly simulateProtocol: 'http' | 'watch';
+  /** Folder (one path segment, ending in "/") the installer is served from. */
+  readonly installerFolder: string;
+  /** Folder (one path segment, ending in "/") the content descriptor is served from. */
+  readonly contentFolder: string;
+  /** Where the installer files lie on disk. */
+  readonly installerDir: string;
+  /** Web Push keys (base64url); null means generated once into `<dataDir>/vapid.json`. */
+  readonly vapidPublicKey: string | null;
+  readonly vapidPrivateKey: string | null;
+  /** Who runs this push sender: a mailto: or https: address, sent to the push services. */
+  readonly vapidSubject: string;
+}
+
+/** A folder of the update addresses: one path segment of plain characters, ending in "/". */
+function folder(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback).replace(/\/+$/, '');
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(v) || v.includes('..')) {
+    throw new ConfigError(`${name} must be one folder name of letters, digits, ".", "_" or "-", got "${v}"`);
+  }
+  return `${v}/`;
 }
 
 export class ConfigError extends Error {
@@ -240,6 +260,23 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`VEXA_MAP_COORDS must be "wgs84" or "gcj02", got "${mapCoords}"`);
   }
 
+  const installerFolder = folder(env, 'VEXA_INSTALLER_FOLDER', 'quillmetappcold/');
+  const contentFolder = folder(env, 'VEXA_CONTENT_FOLDER', 'quillmetappversion/');
+  const vapidPublicKey = optional(env, 'VEXA_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional(env, 'VEXA_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new ConfigError('VEXA_VAPID_PUBLIC_KEY and VEXA_VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  if (vapidPublicKey !== null && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublicKey)) {
+    throw new ConfigError('VEXA_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+  }
+  if (vapidPrivateKey !== null && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey)) {
+    throw new ConfigError('VEXA_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+  }
+  const vapidSubject = text(env, 'VEXA_VAPID_SUBJECT', 'mailto:push@vexa.invalid');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(vapidSubject)) {
+    throw new ConfigError(`VEXA_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
   const simulateProtocol = text(env, 'VEXA_SIMULATE_PROTOCOL', 'http');
   if (simulateProtocol !== 'http' && simulateProtocol !== 'watch') {
     throw new ConfigError(`VEXA_SIMULATE_PROTOCOL must be "http" or "watch", got "${simulateProtocol}"`);
@@ -298,5 +335,11 @@ export function loadConfig(env: Env = process.env): Config {
     watchPort: integer(env, 'VEXA_WATCH_PORT', 8082, 0, 65535),
     watchCommandTtl: integer(env, 'VEXA_WATCH_COMMAND_TTL', 86400, 60, 30 * 86400),
     simulateProtocol,
+    installerFolder,
+    contentFolder,
+    installerDir: resolve(repoRoot, text(env, 'VEXA_INSTALLER_DIR', join(dataDir, installerFolder))),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
   });
 }

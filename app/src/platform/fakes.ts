@@ -9,6 +9,7 @@ import { FakeMapService } from './map/fake';
 import { FakePush } from './push.fake';
 import { FakeQrScanner } from './qr.fake';
 import { FakeSound } from './sound.fake';
+import { FakeUpdate } from './update.fake';
 import { FakeVibration } from './vibration.fake';
 
 export interface PlatformFakes {
@@ -19,6 +20,7 @@ export interface PlatformFakes {
   vibration: FakeVibration;
   qr: FakeQrScanner;
   map: FakeMapService;
+  update: FakeUpdate;
 }
 
 export function createFakes(): PlatformFakes {
@@ -30,5 +32,6 @@ export function createFakes(): PlatformFakes {
     vibration: new FakeVibration(),
     qr: new FakeQrScanner(),
     map: new FakeMapService(),
+    update: new FakeUpdate(),
   };
 }

@@ -17,6 +17,8 @@ import { LazyPush } from './push.lazy';
 import type { QrScanner } from './qr';
 import { LazyQrScanner } from './qr.lazy';
 import { BrowserSound, type SoundPlayer } from './sound';
+import type { UpdatePlatform } from './update';
+import { LazyUpdate } from './update.lazy';
 import { BrowserVibration, type Vibration } from './vibration';
 
 export let bridge: Bridge = new BrowserBridge();
@@ -25,6 +27,7 @@ export let qr: QrScanner = new LazyQrScanner();
 export let push: PushService = new LazyPush();
 export let background: BackgroundMode = new BrowserBackground();
 export let vibration: Vibration = new BrowserVibration();
+export let update: UpdatePlatform = new LazyUpdate();
 /** The fakes once `loadFakes()` has put them in place. */
 export let fakes: PlatformFakes | undefined;
 
@@ -45,6 +48,7 @@ export function loadFakes(): Promise<PlatformFakes> {
     push = f.push;
     background = f.background;
     vibration = f.vibration;
+    update = f.update;
     fakes = f;
     window.__vexaFakes = f;
     return f;
@@ -65,4 +69,5 @@ export type { QrPermission, QrScanner } from './qr';
 export type { PushService, PushEvents, PushNotificationEvent, PushMessageEvent } from './push';
 export type { BackgroundMode, BackgroundDefaults } from './background';
 export type { Vibration } from './vibration';
+export type { UpdatePlatform, ContentUpdate, DownloadProgress, DownloadedFile } from './update';
 export { persistent, launch } from './storage';

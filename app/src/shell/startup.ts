@@ -10,6 +10,7 @@ import type { SoundPlayer } from '@/platform/sound';
 import { launch, persistent } from '@/platform/storage';
 import type { Bell } from './bell';
 import type { AppState } from './store';
+import { registerVersionCheck } from './update';
 
 export const NO_DEVICE_MESSAGE = '当前未绑定设备，是否前往绑定？';
 
@@ -89,4 +90,6 @@ export function runStartup(d: StartupDeps): void {
   d.bell?.clear();
   initBell(d.store);
   initSilenceVideo(d.sound, d.silenceUrl);
+  // The version check runs when the bridge is ready and at every resume.
+  registerVersionCheck(d.bridge);
 }

@@ -12,6 +12,8 @@ export interface RunTimeSettings {
   mapKey: string;
   updateUrl: string;
   downloadUrl: string;
+  installerFolder: string;
+  contentFolder: string;
 }
 
 /** The script the app loads before it starts; an empty baseAddress means "same origin". */
@@ -22,6 +24,8 @@ export function settingsScript(config: Config): string {
     mapKey: config.mapKey,
     updateUrl: config.updateUrl,
     downloadUrl: config.publicUrl,
+    installerFolder: config.installerFolder,
+    contentFolder: config.contentFolder,
   };
   // Escaped so no setting can end the script element it is loaded into.
   const json = JSON.stringify(settings)

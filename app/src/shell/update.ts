@@ -1,0 +1,242 @@
+import { closeDialog, showConfirmDialog, showDialog } from 'vant';
+import { tolerateTransportFailure } from '@/api/failures';
+import { getVersionByStid } from '@/api/system';
+import { AppConfig, AppUtil } from '@/api/util';
+import { update as platformUpdate } from '@/platform';
+import type { Bridge } from '@/platform/bridge';
+import { INSTALLER_MIME, type DownloadProgress, type UpdatePlatform } from '@/platform/update';
+import { persistent } from '@/platform/storage';
+import { settings } from '@/settings';
+
+export const UPGRADE_MESSAGE = '建议您在WIFI环境下升级';
+export const DOWNLOAD_MESSAGE = '下载完成后会自动弹出安装';
+export const DOWNLOAD_FAILED = '下载失败';
+export const OPEN_FAILED_TITLE = '打开下载文件失败';
+export const OPEN_FAILED_MESSAGE = '请退出后重新进入应用';
+export const CONTENT_CONFIRM = '存在新内容更新，正在更新中，请稍后...';
+export const CONTENT_DONE = '更新完成!';
+export const CONTENT_FAILED = '更新失败!';
+/** The installer folder when the deployment names none. */
+export const DEFAULT_INSTALLER_FOLDER = 'quillmetappcold/';
+
+export function upgradeTitle(version: string): string {
+  return `发现版本: ${version},请进行升级`;
+}
+
+export function progressTitle(percent: number): string {
+  return `已下载：${percent}%`;
+}
+
+/**
+ * The numbers of a version text ("1.0.10" → [1, 0, 10]), or null when it is
+ * not dot-separated whole numbers.
+ */
+export function versionParts(version: unknown): number[] | null {
+  if (typeof version !== 'string') return null;
+  const text = version.trim();
+  if (!/^\d{1,9}(\.\d{1,9})*$/.test(text)) return null;
+  return text.split('.').map(Number);
+}
+
+/**
+ * Compares two versions number by number, a missing number counting as 0:
+ * below 0 when `a` is older, 0 when equal, above 0 when newer; null when
+ * either is not a version.
+ */
+export function compareVersions(a: unknown, b: unknown): number | null {
+  const pa = versionParts(a);
+  const pb = versionParts(b);
+  if (!pa || !pb) return null;
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** Whether the server's version is newer; a version that cannot be read offers nothing (and says so in the log). */
+export function isNewerVersion(server: unknown, installed: unknown): boolean {
+  const d = compareVersions(server, installed);
+  if (d === null) {
+    console.warn('[vexa] version check: not a version number', { server, installed });
+    return false;
+  }
+  return d > 0;
+}
+
+/** The dialogs of the installer path (the app's own, not the system's). */
+export interface UpdateDialogs {
+  /** Confirm dialog; true for confirm. */
+  confirm(title: string, message: string): Promise<boolean>;
+  /** Alert dialog with no button, replacing any open one. */
+  progress(title: string, message: string): void;
+  /** Alert dialog with only a cancel button; settles when it is cancelled. */
+  progressDone(title: string, message: string): Promise<void>;
+  /** Alert dialog with its confirm button; settles when it is closed. */
+  alert(title: string, message?: string): Promise<void>;
+}
+
+const vantDialogs: UpdateDialogs = {
+  confirm: (title, message) =>
+    showConfirmDialog({ title, message, closeOnPopstate: false }).then(
+      () => true,
+      () => false,
+    ),
+  progress(title, message) {
+    closeDialog();
+    void showDialog({ title, message, showConfirmButton: false, closeOnPopstate: false });
+  },
+  progressDone(title, message) {
+    closeDialog();
+    return showDialog({
+      title,
+      message,
+      showConfirmButton: false,
+      showCancelButton: true,
+      closeOnPopstate: false,
+    }).then(
+      () => undefined,
+      () => undefined,
+    );
+  },
+  alert: (title, message) =>
+    showDialog({ title, message, closeOnPopstate: false }).then(
+      () => undefined,
+      () => undefined,
+    ),
+};
+
+export interface VersionRecordLike {
+  version?: unknown;
+  isHot?: unknown;
+  name?: unknown;
+}
+
+export interface VersionCheckDeps {
+  platform: UpdatePlatform;
+  exit(): void;
+  /** The record of this app's version at the backend; null when there is no answer to act on. */
+  fetchRecord(stid: string): Promise<VersionRecordLike | null>;
+  /** The address of the installer folder, ending in "/". */
+  installerFolder(): string;
+  dialogs?: UpdateDialogs;
+}
+
+/** The installer path: offer, download with its counting dialog, open; declining ends the app. */
+export async function installerPath(
+  record: VersionRecordLike,
+  installed: string,
+  d: VersionCheckDeps,
+): Promise<void> {
+  const dialogs = d.dialogs ?? vantDialogs;
+  const version = String(record.version ?? '');
+  if (!isNewerVersion(version, installed)) return;
+  if (!(await dialogs.confirm(upgradeTitle(version), UPGRADE_MESSAGE))) {
+    d.exit();
+    return;
+  }
+  const fileName = `${String(record.name ?? '')}.apk`;
+  let lastPercent = -1;
+  const onProgress = (p: DownloadProgress) => {
+    if (!p.total || p.total <= 0) return;
+    const percent = Math.min(100, Math.floor((p.loaded / p.total) * 100));
+    if (percent === lastPercent) return;
+    lastPercent = percent;
+    if (percent < 100) dialogs.progress(progressTitle(percent), DOWNLOAD_MESSAGE);
+    else void dialogs.progressDone(progressTitle(100), DOWNLOAD_MESSAGE).then(() => d.exit());
+  };
+  let file;
+  try {
+    file = await d.platform.download(
+      d.installerFolder() + encodeURIComponent(fileName),
+      fileName,
+      onProgress,
+    );
+  } catch {
+    await dialogs.alert(DOWNLOAD_FAILED);
+    return;
+  }
+  try {
+    await d.platform.openFile(file, INSTALLER_MIME);
+  } catch {
+    await dialogs.alert(OPEN_FAILED_TITLE, OPEN_FAILED_MESSAGE);
+    d.exit();
+  }
+}
+
+/** The content-update path: fetch, ask whether it is ready, fetch again, ask the user, install. */
+export async function contentPath(platform: UpdatePlatform): Promise<void> {
+  const c = platform.content;
+  await c.fetchUpdate();
+  if ((await c.isUpdateReady()) !== null) return;
+  if ((await c.fetchUpdate()) !== null) return;
+  if (!(await platform.systemConfirm(CONTENT_CONFIRM))) return;
+  const failed = (await c.installUpdate()) !== null;
+  await platform.systemAlert(failed ? CONTENT_FAILED : CONTENT_DONE);
+  if (!failed) c.reloadInstalled();
+}
+
+/** The version check with the installed version: nothing without `stid` or a good answer. */
+export async function versionCheck(installed: string, d: VersionCheckDeps): Promise<void> {
+  const stid = persistent.get('stid');
+  if (AppUtil.isNull(stid)) return;
+  const record = await d.fetchRecord(stid);
+  if (!record) return;
+  if (record.isHot === '1') await installerPath(record, installed, d);
+  else await contentPath(d.platform);
+}
+
+/** The installer folder's address: the update host (this server when none is set) and the folder. */
+export function installerFolderUrl(): string {
+  const s = settings();
+  const host = (s.updateUrl || s.baseAddress).replace(/\/+$/, '');
+  const folder = (window.__VEXA_SETTINGS__?.installerFolder ?? DEFAULT_INSTALLER_FOLDER).replace(/^\/+/, '');
+  return `${host}/${folder.endsWith('/') ? folder : `${folder}/`}`;
+}
+
+async function fetchRecordFromBackend(stid: string): Promise<VersionRecordLike | null> {
+  try {
+    const res = await getVersionByStid(stid);
+    return res.data.code === AppConfig.success_code && res.data.data ? res.data.data : null;
+  } catch (err) {
+    tolerateTransportFailure(err);
+    return null;
+  }
+}
+
+/** `initVersionInfo`: asks the platform for the installed version and runs the check with it. */
+export function createVersionCheck(bridge: Bridge, overrides: Partial<VersionCheckDeps> = {}) {
+  let running = false;
+  return async function initVersionInfo(): Promise<void> {
+    // A resume while the previous check is still asking or downloading starts no second one.
+    if (running) return;
+    running = true;
+    try {
+      const d: VersionCheckDeps = {
+        platform: overrides.platform ?? platformUpdate,
+        exit: overrides.exit ?? (() => bridge.exit()),
+        fetchRecord: overrides.fetchRecord ?? fetchRecordFromBackend,
+        installerFolder: overrides.installerFolder ?? installerFolderUrl,
+        dialogs: overrides.dialogs,
+      };
+      d.platform.prepare();
+      await versionCheck(await d.platform.installedVersion(), d);
+    } catch (err) {
+      console.error('[vexa] version check failed', err);
+    } finally {
+      running = false;
+    }
+  };
+}
+
+const registered = new WeakMap<Bridge, () => void>();
+
+/** Runs the version check when the bridge is ready and at every resume; again changes nothing. */
+export function registerVersionCheck(bridge: Bridge): void {
+  if (registered.has(bridge)) return;
+  const check = createVersionCheck(bridge);
+  const handler = () => void check();
+  registered.set(bridge, handler);
+  bridge.on('deviceready', handler);
+  bridge.on('resume', handler);
+}
