@@ -188,7 +188,7 @@ describe('messages', () => {
   });
 
   it('names every set bit, not only the first', () => {
-    const all = Object.values(STATUS_BITS).reduce((a, b) => a + 2 ** b, 0);
+    const all = Object.values(STATUS_BITS).reduce<number>((a, b) => a + 2 ** b, 0);
     expect(statusFlags(all)).toEqual(Object.keys(STATUS_BITS));
     expect(statusFlags(0x210001)).toEqual(['lowBattery', 'sos', 'fall']);
     expect(statusFlags(0x8)).toEqual([]);

@@ -183,6 +183,19 @@ for (const dialect of DIALECTS) {
         expect(two.frames).toHaveLength(1);
       });
 
+      it('takes a watch pinned to the protocol, which no report key can speak for', async () => {
+        const devices = ctx.app.services.devices;
+        const imei = '8600000000' + String(process.pid % 100000).padStart(5, '0');
+        expect(await devices.addDevice({ imei, activationCode: '123456', protocol: 'watch' })).toEqual({
+          reportKey: null,
+        });
+        await expect(devices.renewReportKey(imei)).rejects.toThrow(/pinned to the watch protocol/);
+        const w = await Watch.open(port);
+        w.send(imei, 'LK');
+        await w.next('LK');
+        w.close();
+      });
+
       it('closes a connection that floods frames', async () => {
         const a = await addCatalogueDevice(ctx);
         const w = await Watch.open(port);

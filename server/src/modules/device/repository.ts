@@ -8,6 +8,8 @@ export interface CatalogueDevice {
   prod: string;
   model: string;
   codeHash: string | null;
+  /** "watch": only the watches' TCP gateway may speak for it; null: either entry point. */
+  protocol: string | null;
 }
 
 export interface NewDevice {
@@ -21,7 +23,9 @@ export interface NewDevice {
     'Y' | 'N'
   >;
   codeHash: string;
-  reportKeyHash: string;
+  /** Null for a device pinned to the TCP gateway: no report key works for it. */
+  reportKeyHash: string | null;
+  protocol: 'watch' | null;
   now: number;
 }
 
@@ -30,11 +34,19 @@ export function createDeviceRepository(db: Kysely<Database>) {
     async findByImei(imei: string): Promise<CatalogueDevice | null> {
       const r = await db
         .selectFrom('devices')
-        .select(['id', 'imei', 'type', 'prod', 'model', 'code_hash'])
+        .select(['id', 'imei', 'type', 'prod', 'model', 'code_hash', 'protocol'])
         .where('imei', '=', imei)
         .executeTakeFirst();
       return r
-        ? { id: r.id, imei: r.imei, type: r.type, prod: r.prod, model: r.model, codeHash: r.code_hash }
+        ? {
+            id: r.id,
+            imei: r.imei,
+            type: r.type,
+            prod: r.prod,
+            model: r.model,
+            codeHash: r.code_hash,
+            protocol: r.protocol,
+          }
         : null;
     },
 
@@ -54,6 +66,7 @@ export function createDeviceRepository(db: Kysely<Database>) {
           code_hash: d.codeHash,
           report_key_hash: d.reportKeyHash,
           last_report_at: null,
+          protocol: d.protocol,
         })
         .onConflict((oc) => oc.column('imei').doNothing())
         .executeTakeFirst();
@@ -75,6 +88,7 @@ export function createDeviceRepository(db: Kysely<Database>) {
         .updateTable('devices')
         .set({ report_key_hash: hash })
         .where('imei', '=', imei)
+        .where('protocol', 'is', null)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;
     },

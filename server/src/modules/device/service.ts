@@ -53,6 +53,8 @@ export interface NewDeviceInput {
   model?: string;
   caps?: readonly Capability[];
   image?: string;
+  /** "watch" pins the device to the watches' TCP gateway: it gets no report key. */
+  protocol?: 'watch';
 }
 
 export function createDeviceService(
@@ -100,8 +102,13 @@ export function createDeviceService(
       throw Errors.activationCodeWrong();
     },
 
-    /** Adds a device to the catalogue; answers its report key, which is stored hashed only. */
-    async addDevice(input: NewDeviceInput): Promise<{ reportKey: string }> {
+    /**
+     * Adds a device to the catalogue; answers its report key, which is stored
+     * hashed only (none for a device pinned to the TCP gateway).
+     */
+    async addDevice<I extends NewDeviceInput>(
+      input: I,
+    ): Promise<{ reportKey: I['protocol'] extends 'watch' ? null : string }> {
       const imei = input.imei.trim();
       if (!IMEI_PATTERN.test(imei)) {
         throw new CatalogueError(`the IMEI must be 6 to 20 letters or digits, got "${input.imei}"`);
@@ -126,7 +133,8 @@ export function createDeviceService(
         if (t.length > 100) throw new CatalogueError(`the ${what} must be at most 100 characters long`);
         return t;
       };
-      const reportKey = newReportKey();
+      const pinned = input.protocol === 'watch';
+      const reportKey = pinned ? null : newReportKey();
       const added = await repo.insert({
         imei,
         type: text(input.type, '健康手表', 'name'),
@@ -135,17 +143,22 @@ export function createDeviceService(
         image,
         caps: flags,
         codeHash: hashActivationCode(pepper, code),
-        reportKeyHash: hashReportKey(reportKey),
+        reportKeyHash: reportKey === null ? null : hashReportKey(reportKey),
+        protocol: pinned ? 'watch' : null,
         now: clock.now(),
       });
       if (!added) throw new CatalogueError(`a device with IMEI ${imei} is in the catalogue already`);
-      return { reportKey };
+      return { reportKey } as { reportKey: I['protocol'] extends 'watch' ? null : string };
     },
 
     /** Issues a new report key for a device; the old one stops working at once. */
     async renewReportKey(imei: string): Promise<{ reportKey: string }> {
       const reportKey = newReportKey();
       if (!(await repo.setReportKeyHash(imei.trim(), hashReportKey(reportKey)))) {
+        const d = await repo.findByImei(imei.trim());
+        if (d?.protocol === 'watch') {
+          throw new CatalogueError(`${imei} is pinned to the watch protocol: it reports only over TCP, with no key`);
+        }
         throw new CatalogueError(`no device with IMEI ${imei} in the catalogue`);
       }
       return { reportKey };

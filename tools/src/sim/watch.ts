@@ -1,0 +1,191 @@
+import { connect, type Socket } from 'node:net';
+import { encodeFrame, FrameDecoder } from '@vexa/server';
+import { batteryAt, bloodAt, heartAt, oxygenAt, positionAt, stepsAt, temperatureAt } from './generators.js';
+
+export interface WatchSimOptions {
+  host: string;
+  port: number;
+  imei: string;
+  tz: string;
+  /** Milliseconds between two positions (the watch's upload interval; `UPLOAD` changes it). */
+  intervalMs: number;
+  /** Milliseconds between two keep-alives. */
+  keepAliveMs?: number;
+  /** Health frames go with every this many positions. */
+  healthEvery?: number;
+  log?: (message: string) => void;
+  /** Called with each command the server sent and the watch answered. */
+  onCommand?: (content: string) => void;
+  now?: () => number;
+  /** Connects again this long after the connection was lost; 0 never. */
+  reconnectMs?: number;
+}
+
+export interface SimulatedTcpWatch {
+  /** Resolves once connected. */
+  ready: Promise<void>;
+  /** Presses SOS: the alarm frame goes out, and again every 5 s until the server answers `AL`. */
+  sos(): Promise<void>;
+  /** Sends one position now. */
+  position(): void;
+  stop(): void;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The fields of a position frame after its word, as the watches write them (time in UTC). */
+export function positionFields(
+  ms: number,
+  p: { lng: number; lat: number } | null,
+  battery: number,
+  steps: number,
+  status = 0,
+): string {
+  const d = new Date(ms);
+  const date = `${two(d.getUTCDate())}${two(d.getUTCMonth() + 1)}${two(d.getUTCFullYear() % 100)}`;
+  const time = `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
+  const fix = p ? 'A' : 'V';
+  const lat = p ? Math.abs(p.lat).toFixed(6) : '0.000000';
+  const lng = p ? Math.abs(p.lng).toFixed(6) : '0.000000';
+  const ns = p && p.lat < 0 ? 'S' : 'N';
+  const ew = p && p.lng < 0 ? 'W' : 'E';
+  const st = status.toString(16).toUpperCase().padStart(8, '0');
+  return `${date},${time},${fix},${lat},${ns},${lng},${ew},0.00,0.0,12.0,${p ? 8 : 0},100,${battery},${steps},0,${st},0,0`;
+}
+
+/**
+ * A watch speaking the bracket protocol over TCP: keep-alives, positions
+ * along the demo walk, health frames, an SOS on demand; it answers the
+ * server's commands (`CR` with a fresh position) with the same word.
+ */
+export function startTcpWatch(o: WatchSimOptions): SimulatedTcpWatch {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => undefined);
+  const keepAliveMs = o.keepAliveMs ?? 60_000;
+  const healthEvery = o.healthEvery ?? 5;
+  let intervalMs = o.intervalMs;
+  let socket: Socket | null = null;
+  let stopped = false;
+  let count = 0;
+  let timers: NodeJS.Timeout[] = [];
+  const alWaiters: (() => void)[] = [];
+  let connected!: () => void;
+  const ready = new Promise<void>((resolve) => (connected = resolve));
+
+  const send = (content: string) => {
+    if (socket && !socket.destroyed)
+      socket.write(encodeFrame({ maker: '3G', id: o.imei, index: null }, content));
+  };
+  const state = (t: number) => ({ battery: batteryAt(t, o.tz), steps: stepsAt(o.imei, t, o.tz) });
+  const position = (status = 0, word = 'UD') => {
+    const t = now();
+    const { battery, steps } = state(t);
+    send(`${word},${positionFields(t, positionAt(o.imei, t, o.tz), battery, steps, status)}`);
+  };
+  const health = () => {
+    const t = now();
+    const b = bloodAt(o.imei, t, o.tz);
+    send(`bphrt,${b.systolic},${b.diastolic},${heartAt(o.imei, t, o.tz)},0,0`);
+    send(`btemp2,1,${temperatureAt(o.imei, t, o.tz)}`);
+    send(`oxygen,0,${oxygenAt(o.imei, t)}`);
+  };
+  const keepAlive = () => {
+    const { battery, steps } = state(now());
+    send(`LK,${steps},0,${battery}`);
+  };
+
+  const schedule = () => {
+    for (const t of timers) clearInterval(t);
+    timers = [
+      setInterval(keepAlive, keepAliveMs),
+      setInterval(() => {
+        position();
+        if (++count % healthEvery === 0) health();
+      }, intervalMs),
+    ];
+    for (const t of timers) t.unref();
+  };
+
+  const onFrame = (content: string) => {
+    const [word = '', ...args] = content.split(',');
+    switch (word) {
+      case 'LK':
+      case 'INIT':
+      case 'TKQ':
+      case 'TKQ2':
+        return;
+      case 'AL':
+        for (const w of alWaiters.splice(0)) w();
+        return;
+      case 'CR':
+        send('CR');
+        position();
+        break;
+      case 'UPLOAD': {
+        const s = Number(args[0]);
+        send('UPLOAD');
+        if (Number.isInteger(s) && s >= 1) {
+          intervalMs = s * 1000;
+          schedule();
+        }
+        break;
+      }
+      default:
+        send(word);
+    }
+    log(`watch ${o.imei}: answered ${word}`);
+    o.onCommand?.(content);
+  };
+
+  const open = () => {
+    const decoder = new FrameDecoder();
+    const s = connect(o.port, o.host);
+    socket = s;
+    s.setNoDelay(true);
+    s.on('connect', () => {
+      log(`watch ${o.imei}: connected to ${o.host}:${o.port}`);
+      keepAlive();
+      position();
+      health();
+      schedule();
+      connected();
+    });
+    s.on('data', (chunk: Buffer) => {
+      const frames = decoder.push(chunk);
+      if (frames === 'oversize') return s.destroy();
+      for (const f of frames) onFrame(f.content.toString('utf8'));
+    });
+    s.on('error', (err) => log(`watch ${o.imei}: ${err.message}`));
+    s.on('close', () => {
+      for (const t of timers) clearInterval(t);
+      timers = [];
+      if (stopped) return;
+      const wait = o.reconnectMs ?? 5000;
+      log(`watch ${o.imei}: connection closed${wait ? `; again in ${wait / 1000} s` : ''}`);
+      if (wait) setTimeout(() => !stopped && open(), wait).unref();
+    });
+  };
+  open();
+
+  return {
+    ready,
+    position: () => position(),
+    async sos() {
+      await ready;
+      const answered = new Promise<void>((resolve) => alWaiters.push(resolve));
+      const press = () => position(1 << 16, 'AL');
+      press();
+      const again = setInterval(press, 5000);
+      try {
+        await answered;
+      } finally {
+        clearInterval(again);
+      }
+    },
+    stop() {
+      stopped = true;
+      for (const t of timers) clearInterval(t);
+      socket?.destroy();
+    },
+  };
+}
