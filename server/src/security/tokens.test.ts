@@ -28,6 +28,17 @@ describe('access tokens', () => {
     expect(await tokens.verify(token, NOW + 7200_000)).toBeNull();
   });
 
+  it('stops a token it has checked before once its sign-in ends, and hands out no shared caller', async () => {
+    const ended = new Set<string>();
+    const own = createAccessTokens(SECRET, 7200, (sid) => ended.has(sid));
+    const token = await own.sign({ uid: '7', pid: '9', sid: 'live' }, NOW);
+    const first = await own.verify(token, NOW);
+    first!.uid = '8';
+    expect(await own.verify(token, NOW + 1000)).toEqual({ uid: '7', pid: '9', sid: 'live' });
+    ended.add('live');
+    expect(await own.verify(token, NOW + 2000)).toBeNull();
+  });
+
   it('accepts a token of another HS256 writer with the same claims (audience as a list too)', async () => {
     const jose = await new SignJWT({ id: '7', pid: '9', sid: 'abc' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

@@ -31,6 +31,7 @@ export function createAccessTokens(
   // Imported once for signing; verifying uses the bytes with node:crypto's HMAC.
   const secretBytes = Buffer.from(secret, 'utf8');
   const key = createSecretKey(secretBytes);
+  const checked = new Map<string, { caller: Readonly<Caller>; exp: number }>();
   return {
     async sign(caller, nowMs) {
       const iat = Math.floor(nowMs / 1000);
@@ -43,6 +44,14 @@ export function createAccessTokens(
         .sign(key);
     },
     async verify(token, nowMs) {
+      // A token already checked needs no second HMAC; its expiry and its
+      // sign-in are still looked at on every use.
+      const seen = checked.get(token);
+      if (seen) {
+        if (seen.exp > Math.floor(nowMs / 1000) && !isRevoked(seen.caller.sid)) return { ...seen.caller };
+        if (seen.exp <= Math.floor(nowMs / 1000)) checked.delete(token);
+        return null;
+      }
       const claims = verifyHs256(token, secretBytes, nowMs);
       if (!claims) return null;
       const { id, pid, sid } = claims;
@@ -51,10 +60,16 @@ export function createAccessTokens(
       }
       // A token that names no sign-in could never be revoked.
       if (typeof sid !== 'string' || sid === '' || isRevoked(sid)) return null;
-      return { uid: id, pid, sid };
+      const caller = { uid: id, pid, sid };
+      if (checked.size >= CHECKED_TOKENS) checked.clear();
+      checked.set(token, { caller, exp: claims.exp as number });
+      return { ...caller };
     },
   };
 }
+
+/** Tokens kept as checked per instance; the whole list starts again once full. */
+const CHECKED_TOKENS = 10_000;
 
 const B64URL = /^[A-Za-z0-9_-]+$/;
 
