@@ -3,7 +3,9 @@ import { parseArgs } from 'node:util';
 import { join } from 'node:path';
 import {
   CatalogueError,
+  CommandError,
   ConfigError,
+  createGatewayRepository,
   createDeviceRepository,
   createDeviceService,
   createFenceAdmin,
@@ -17,6 +19,7 @@ import {
   migrate,
   openDatabase,
   parseCapabilities,
+  parseCommand,
   readDemoWatches,
   systemClock,
   type Capability,
@@ -24,16 +27,27 @@ import {
 } from '@vexa/server';
 import { sendInBatches, sendReport, serverAddress } from './sim/client.js';
 import { ALL_CAPABILITIES, dayReadings, positionAt } from './sim/generators.js';
+import { startTcpWatch } from './sim/watch.js';
 
 const HELP = `Usage: npm run vexa -- <command>
 
 Catalogue (acts on the database the settings name: VEXA_DATA_DIR or DATABASE_URL):
   device add <imei> <activation code> [--name <type>] [--maker <prod>] [--model <model>]
-             [--caps <flags>] [--image <address>]
+             [--caps <flags>] [--image <address>] [--protocol watch]
         Adds a watch and prints its report key (shown once, stored hashed).
         --caps: any of location,temp,heart,blood,sleep,step,oxygen (default: all)
+        --protocol watch: the watch speaks only the watches' TCP protocol; it gets no
+        report key, so its number cannot be used over the report API.
   device key <imei>
         Issues a new report key for a watch; the old one stops working.
+
+Watches' TCP protocol (acts on the same database; a running server sends within a second):
+  watch send <imei> <command…> [--wait <seconds>]
+        Sends a command and prints the watch's answer, or that none came within --wait
+        (default 30). A watch that is offline gets it when it connects, unless it is older
+        than VEXA_WATCH_COMMAND_TTL. Commands: CR (locate now), UPLOAD <seconds>,
+        SOS1|SOS2|SOS3 <number>, SOS <n1> [n2] [n3], LOWBAT 0|1, MESSAGE <text>,
+        LZ <language> <zone>, RESET, POWEROFF.
 
 Health file (acts on the same database):
   health log <pid>
@@ -54,6 +68,10 @@ Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT
   simulate sos <imei> [--key <report key>]
         Sends one SOS frame with the watch's last position.
         The key defaults to the demo watches' file in the data folder.
+  simulate watch <imei> [--sos] [--interval <seconds>]
+        Connects to the watch gateway (VEXA_HOST, VEXA_WATCH_PORT) and behaves like a watch:
+        keep-alives, positions along the demo walk every --interval (default 30), health
+        frames, answers to commands. --sos presses SOS, waits for the server's AL and exits.
 
   --help    shows this text
 `;
@@ -123,6 +141,10 @@ async function run(argv: string[]): Promise<number> {
       alarm: { type: 'string' },
       imei: { type: 'string' },
       off: { type: 'boolean' },
+      protocol: { type: 'string' },
+      wait: { type: 'string' },
+      sos: { type: 'boolean' },
+      interval: { type: 'string' },
     },
   });
   const [group, command, ...rest] = positionals;
@@ -134,17 +156,26 @@ async function run(argv: string[]): Promise<number> {
   if (group === 'device' && command === 'add') {
     const [imei, code] = one(rest, 2, 'device add <imei> <activation code> [options]') as [string, string];
     const caps = values.caps === undefined ? undefined : parseCapabilities(values.caps);
-    const { reportKey } = await withCatalogue((devices) =>
-      devices.addDevice({
-        imei,
-        activationCode: code,
-        type: values.name,
-        prod: values.maker,
-        model: values.model,
-        caps,
-        image: values.image,
-      }),
-    );
+    if (values.protocol !== undefined && values.protocol !== 'watch') {
+      throw new UsageError(`--protocol takes only "watch", got "${values.protocol}"`);
+    }
+    const input = {
+      imei,
+      activationCode: code,
+      type: values.name,
+      prod: values.maker,
+      model: values.model,
+      caps,
+      image: values.image,
+    };
+    if (values.protocol === 'watch') {
+      await withCatalogue((devices) => devices.addDevice({ ...input, protocol: 'watch' as const }));
+      console.log(
+        `Added ${imei}, pinned to the watch protocol: it connects to the watch gateway, no report key.`,
+      );
+      return 0;
+    }
+    const { reportKey } = await withCatalogue((devices) => devices.addDevice(input));
     console.log(`Added ${imei}. Report key (shown only now, keep it for the watch):`);
     console.log(reportKey);
     return 0;
@@ -155,6 +186,106 @@ async function run(argv: string[]): Promise<number> {
     const { reportKey } = await withCatalogue((devices) => devices.renewReportKey(imei));
     console.log(`New report key of ${imei} (the old one no longer works):`);
     console.log(reportKey);
+    return 0;
+  }
+
+  if (group === 'watch' && command === 'send') {
+    if (rest.length < 2)
+      throw new UsageError('usage: npm run vexa -- watch send <imei> <command…> [--wait <seconds>]');
+    const [imei, ...words] = rest as [string, ...string[]];
+    const waitS = Number(values.wait ?? '30');
+    if (!Number.isInteger(waitS) || waitS < 0 || waitS > 3600) {
+      throw new UsageError(`--wait must be whole seconds from 0 to 3600, got "${values.wait}"`);
+    }
+    const cmd = parseCommand(words);
+    const config = settings();
+    const handle = config.databaseUrl
+      ? openDatabase({ postgresUrl: config.databaseUrl, poolSize: 2 })
+      : openDatabase({ sqliteFile: join(config.dataDir, 'vexa.db') });
+    try {
+      await migrate(handle.db);
+      const repo = createGatewayRepository(handle.db);
+      const device = await repo.deviceByImei(imei);
+      if (!device) throw new UsageError(`no watch with IMEI ${imei} in the catalogue`);
+      const now = Date.now();
+      const expiresAt = now + config.watchCommandTtl * 1000;
+      const id = await repo.addCommand({
+        ...device,
+        word: cmd.word,
+        content: cmd.content,
+        createdAt: now,
+        expiresAt,
+      });
+      const end = now + waitS * 1000;
+      for (;;) {
+        const c = await repo.command(id);
+        if (c?.state === 'answered') {
+          console.log(`${imei} answered: ${c.answer ?? ''}`);
+          return 0;
+        }
+        if (c?.state === 'expired') {
+          console.error(`vexa: refused: ${imei} did not connect in time; the command was dropped`);
+          return 1;
+        }
+        if (Date.now() >= end) {
+          if (c?.state === 'sent')
+            console.error(`vexa: time-out: ${cmd.word} went to ${imei}, no answer within ${waitS} s`);
+          else
+            console.error(
+              `vexa: time-out: ${imei} is not connected; ${cmd.word} is kept until it connects ` +
+                `(until ${new Date(expiresAt).toISOString()})`,
+            );
+          return 1;
+        }
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  if (group === 'simulate' && command === 'watch') {
+    const [imei] = one(rest, 1, 'simulate watch <imei> [--sos] [--interval <seconds>]') as [string];
+    const config = settings();
+    if (config.watchPort === 0) throw new UsageError('the watch gateway is off (VEXA_WATCH_PORT=0)');
+    const interval = Number(values.interval ?? '30');
+    if (!Number.isInteger(interval) || interval < 1 || interval > 3600) {
+      throw new UsageError(`--interval must be whole seconds from 1 to 3600, got "${values.interval}"`);
+    }
+    const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+    const watch = startTcpWatch({
+      host,
+      port: config.watchPort,
+      imei,
+      tz: config.tz,
+      intervalMs: interval * 1000,
+      reconnectMs: values.sos ? 0 : 5000,
+      log: (m) => console.log(m),
+    });
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(
+        () =>
+          reject(
+            new UsageError(
+              `no watch gateway answered at ${host}:${config.watchPort}; start it with npm start`,
+            ),
+          ),
+        values.sos ? 30_000 : 10_000,
+      ).unref(),
+    );
+    await Promise.race([watch.ready, timeout]);
+    if (values.sos) {
+      await Promise.race([watch.sos(), timeout]);
+      console.log(`SOS of ${imei} answered by the server (AL): the alarm is stored.`);
+      watch.stop();
+      return 0;
+    }
+    console.log(`Watch ${imei} connected; Ctrl-C stops it.`);
+    await new Promise<void>((resolve) => {
+      process.once('SIGINT', resolve);
+      process.once('SIGTERM', resolve);
+    });
+    watch.stop();
     return 0;
   }
 
@@ -263,6 +394,7 @@ run(process.argv.slice(2)).then(
     if (
       err instanceof UsageError ||
       err instanceof CatalogueError ||
+      err instanceof CommandError ||
       err instanceof ConfigError ||
       err instanceof FenceAdminError
     ) {
