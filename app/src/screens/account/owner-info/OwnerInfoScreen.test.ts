@@ -94,4 +94,15 @@ describe('account information', () => {
     expect(togo).toHaveBeenCalledWith('/owner/avatar');
     w.unmount();
   });
+
+  it.each(['.info__edit', '.info__row--editable .info__label'])(
+    'the nickname row shows it can be edited: a tap on %s puts the cursor in the field',
+    async (target) => {
+      const { w, input } = await mountInfo();
+      expect(document.activeElement).not.toBe(input.element);
+      await w.get(target).trigger('click');
+      expect(document.activeElement).toBe(input.element);
+      w.unmount();
+    },
+  );
 });

@@ -130,18 +130,20 @@ describe('device list', () => {
     expect(spy.mock.calls.some(([, h]) => h === vm.initScollToTop)).toBe(true);
   });
 
-  it('without devices: only the button, no cards', async () => {
-    api.getPersonDevice.mockResolvedValue(envelope([]));
+  it.each([[[]], [null]])('without devices (%j): the button and an empty state, no cards', async (data) => {
+    api.getPersonDevice.mockResolvedValue(envelope(data));
     const { w } = await mountList();
     expect(w.find('.devices__add').text()).toBe('新增设备');
     expect(w.findAll('.devices__card')).toHaveLength(0);
+    expect(w.get('.devices__empty').text()).toContain('还没有设备');
   });
 
-  it('a refusal shows its message and no cards', async () => {
+  it('a refusal shows its message, no cards and no empty state', async () => {
     api.getPersonDevice.mockResolvedValue(envelope(null, 40301, '无权查看该被监护人'));
     const { w } = await mountList();
     expect(api.showToast).toHaveBeenCalledWith('无权查看该被监护人');
     expect(w.findAll('.devices__card')).toHaveLength(0);
+    expect(w.find('.devices__empty').exists()).toBe(false);
   });
 
   it('loads nothing when the sign-in has expired; back goes back', async () => {
