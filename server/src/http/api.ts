@@ -38,9 +38,18 @@ function bearer(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-/** Aborts when the client goes away before its answer is sent (queued work can be dropped). */
+/**
+ * Aborts when the client goes away before its answer is sent (queued work
+ * can be dropped). Made when a handler first asks for it: one that already
+ * went is aborted at once.
+ */
 function clientGone(reply: FastifyReply): AbortSignal {
   const gone = new AbortController();
+  const socket = reply.request.raw.socket as { destroyed?: boolean } | null;
+  if (reply.raw.destroyed || socket?.destroyed) {
+    if (!reply.raw.writableFinished) gone.abort();
+    return gone.signal;
+  }
   reply.raw.once('close', () => {
     if (!reply.raw.writableFinished) gone.abort();
   });
@@ -112,7 +121,9 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
           body: req.body as never,
           ip: req.ip,
           caller: req.caller,
-          signal: clientGone(reply),
+          get signal() {
+            return clientGone(reply);
+          },
         });
         return reply.send(envelope(Codes.OK, out.message ?? '成功', out.data ?? null));
       },

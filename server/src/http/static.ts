@@ -76,13 +76,16 @@ export function contentSecurityPolicy(config: Config): string {
  * origin to other sites, and never inside another site's frame.
  */
 export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const policy = contentSecurityPolicy(config);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', policy);
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
-    return payload;
+  const headers = {
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': contentSecurityPolicy(config),
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
+  };
+  // Set before the handler runs (and kept on refusals): no promise per answer.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
 
