@@ -2,10 +2,12 @@
 import { runServer } from '@vexa/server';
 import { serverAddress } from './sim/client.js';
 import { startSimulator } from './sim/simulator.js';
+import { startTcpWatch } from './sim/watch.js';
 
 void runServer((server) => {
-  const { app, config, port, watches } = server;
+  const { app, config, port, watches, watchPort } = server;
   if (!config.simulate || watches.length === 0) return;
+  const overTcp = config.simulateProtocol === 'watch' && watchPort !== null;
   const simulator = startSimulator({
     baseUrl: serverAddress(config.host, port),
     watches,
@@ -15,7 +17,32 @@ void runServer((server) => {
     hasReadingsToday: app.services.datapro.hasReadingsToday,
   });
   server.onClose(() => simulator.stop());
+  if (!overTcp) {
+    if (config.simulateProtocol === 'watch')
+      console.log('The watch gateway is not listening: simulating over HTTP');
+    console.log(
+      `Simulating the demo watches every ${config.simulateInterval} s (VEXA_SIMULATE=0 turns it off)`,
+    );
+    return;
+  }
+  // Today is filled in over the report API; from then on the watches speak TCP.
+  void simulator.ready.then(() => {
+    simulator.stop();
+    const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+    for (const w of watches) {
+      const tcp = startTcpWatch({
+        host,
+        port: watchPort,
+        imei: w.imei,
+        tz: config.tz,
+        intervalMs: config.simulateInterval * 1000,
+        log: (message) => app.log.info(message),
+      });
+      server.onClose(() => tcp.stop());
+    }
+  });
   console.log(
-    `Simulating the demo watches every ${config.simulateInterval} s (VEXA_SIMULATE=0 turns it off)`,
+    `Simulating the demo watches over TCP (port ${watchPort}) every ${config.simulateInterval} s ` +
+      '(VEXA_SIMULATE_PROTOCOL=http reports over HTTP)',
   );
 });
