@@ -12,6 +12,7 @@ import { authRoutes } from './modules/auth/routes.js';
 import { dataproRoutes } from './modules/datapro/routes.js';
 import { registerDevicePictures } from './modules/device/pictures.js';
 import { registerDocs } from './modules/docs/routes.js';
+import { holdServerLock, startBackupSchedule } from './backup/schedule.js';
 import { deviceRoutes } from './modules/device/routes.js';
 import { personDeviceRoutes } from './modules/personDevice/routes.js';
 import { registerReportApi } from './ingest/routes.js';
@@ -172,5 +173,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerStatic(app, config);
   await registerDevicePictures(app);
   registerDocs(app, config.appVersion);
+  if (!config.databaseUrl) {
+    // The embedded database: a daily copy, and a mark that a server uses it while it listens.
+    const backups = startBackupSchedule({
+      dataDir: config.dataDir,
+      keepDays: config.backupKeepDays,
+      tz: config.tz,
+      now: () => clock.now(),
+      onBackup: (r) => app.log.info({ file: r.file, bytes: r.bytes }, 'daily backup written'),
+      onError: (err) => app.log.error({ err }, 'daily backup failed'),
+    });
+    let releaseLock: (() => void) | null = null;
+    app.addHook('onListen', async () => {
+      releaseLock = holdServerLock(config.dataDir);
+    });
+    app.addHook('onClose', async () => {
+      await backups.stop();
+      releaseLock?.();
+    });
+  }
   return app;
 }

@@ -71,6 +71,8 @@ export interface Config {
   readonly fenceMargin: number;
   /** Seconds after which a change of side counts even without a second position beyond the edge. */
   readonly fenceDwell: number;
+  /** Days of daily backups the server keeps in `<dataDir>/backups` (SQLite only); 0 takes none. */
+  readonly backupKeepDays: number;
   /** Place look-ups: the offline list shipped with the server, or a provider over HTTP. */
   readonly geocoder: 'offline' | 'http';
   readonly geocoderUrl: string | null;
@@ -327,6 +329,7 @@ export function loadConfig(env: Env = process.env): Config {
     incidentSmsAfter: integer(env, 'VEXA_INCIDENT_SMS_AFTER', 300, 0, 86400),
     fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),
     fenceDwell: integer(env, 'VEXA_FENCE_DWELL', 120, 0, 3600),
+    backupKeepDays: integer(env, 'VEXA_BACKUP_KEEP_DAYS', 7, 0, 3650),
     geocoder,
     geocoderUrl,
     geocoderKey: optional(env, 'VEXA_GEOCODER_KEY'),

@@ -49,3 +49,16 @@ export { formatChangeLog } from './modules/health/changelog.js';
 // Fences from the command line, and the demo account's fence the simulator walks out of.
 export { createFenceAdmin, FenceAdminError, type FenceAdminInput } from './modules/fence/admin.js';
 export { DEMO_FENCE } from './demo.js';
+
+// Backups of the embedded database, keys and uploads.
+export {
+  BACKUP_DIR,
+  BackupError,
+  createBackup,
+  DB_FILE,
+  restoreBackup,
+  runningServerPid,
+  verifyBackup,
+  type BackupResult,
+  type Manifest,
+} from './backup/archive.js';

@@ -24,7 +24,9 @@ import {
   systemClock,
   type Capability,
   type Config,
+  BackupError,
 } from '@vexa/server';
+import { backupCommand, restoreCommand } from './backup.js';
 import { sendInBatches, sendReport, serverAddress } from './sim/client.js';
 import { ALL_CAPABILITIES, dayReadings, positionAt } from './sim/generators.js';
 import { startTcpWatch } from './sim/watch.js';
@@ -61,6 +63,15 @@ Fences (act on the same database):
         (default), 2 both; --imei: devices bound to the account's person (default: all);
         --off: switched off. A running server on SQLite tests with it within 5 minutes,
         on PostgreSQL at once.
+
+Backups (of the data folder the settings name):
+  backup [file]
+        Writes the database (a consistent copy, safe while the server runs), keys and
+        uploads into one .tar.gz with a checksum (default: data/backups/vexa-<time>.tar.gz).
+        On PostgreSQL the archive holds keys and uploads, and the pg_dump command is printed.
+  restore <file>
+        Checks the archive and restores it into the data folder; refuses while a server
+        runs on it. What it replaces is moved to data/before-restore-<time>/.
 
 Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT):
   simulate day <imei> [--date YYYY-MM-DD] [--key <report key>]
@@ -353,6 +364,26 @@ async function run(argv: string[]): Promise<number> {
     return 0;
   }
 
+  if (group === 'backup') {
+    const [file] = one(
+      [command, ...rest].filter((x) => x !== undefined),
+      command === undefined ? 0 : 1,
+      'backup [file]',
+    );
+    await backupCommand(settings(), file);
+    return 0;
+  }
+
+  if (group === 'restore') {
+    const [file] = one(
+      [command, ...rest].filter((x) => x !== undefined),
+      1,
+      'restore <file>',
+    ) as [string];
+    await restoreCommand(settings(), file);
+    return 0;
+  }
+
   if (group === 'simulate' && (command === 'day' || command === 'sos')) {
     const config = settings();
     const [imei] = one(rest, 1, `simulate ${command} <imei> [--key <report key>]`) as [string];
@@ -396,7 +427,8 @@ run(process.argv.slice(2)).then(
       err instanceof CatalogueError ||
       err instanceof CommandError ||
       err instanceof ConfigError ||
-      err instanceof FenceAdminError
+      err instanceof FenceAdminError ||
+      err instanceof BackupError
     ) {
       console.error(`vexa: ${err.message}`);
       process.exitCode = 2;
