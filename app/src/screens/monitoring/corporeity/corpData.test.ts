@@ -307,6 +307,13 @@ describe('downsampling a big day to the chart width', () => {
     }
   });
 
+  it('a dense day drops the point marks; a few samples keep them', () => {
+    const marks = (o: unknown) => (opt(o).series as { showSymbol?: boolean }[]).map((x) => x.showSymbol);
+    expect(marks(heartOption(day, DAY, 300))[0]).toBe(false);
+    expect(marks(heartOption([at('10:00', { heart: '80' })], DAY, 300))[0]).toBe(true);
+    expect(marks(bloodOption([at('10:00', { blood: '120,80' })], DAY, 300))).toEqual([true, true]);
+  });
+
   it('blood pressure keeps the peaks of each pressure on its own line', () => {
     const list = secondsOfDay(20_000, 0, {}).map((r, i) => ({
       ts: r.ts,

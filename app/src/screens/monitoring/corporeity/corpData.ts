@@ -209,6 +209,9 @@ export function downsample<T>(
 
 const tsOf = (s: HisRecord) => dayjs(s.ts).valueOf();
 
+/** Point marks only while they stand apart; a dense day is drawn as a plain line. */
+const marksFit = (count: number, width: number) => count <= width / 4;
+
 /** Time of day of a point on the time axis, as the tooltip shows it. */
 function pointTime(value: unknown): string {
   const ts = Array.isArray(value) ? (value as unknown[])[0] : undefined;
@@ -309,6 +312,7 @@ export function bloodOption(
     color,
     symbol: 'circle',
     symbolSize: 3,
+    showSymbol: marksFit(data.length, width),
     lineStyle: { color, width: 1 },
     itemStyle: { color },
     data,
@@ -390,6 +394,7 @@ function smoothOption(
         color: '#FB485D',
         symbol: 'circle',
         symbolSize: 3,
+        showSymbol: marksFit(points.length, width),
         lineStyle: { color: '#FB485D', width: 1 },
         itemStyle: { color: '#FB485D' },
         data: points,
