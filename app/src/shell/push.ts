@@ -1,4 +1,5 @@
-import { closeDialog, showDialog, showToast } from 'vant';
+import { closeDialog, showDialog, showNotify } from 'vant';
+import 'vant/es/notify/style';
 import type { Router } from 'vue-router';
 import { tolerateTransportFailure } from '@/api/failures';
 import { INCIDENT_PUSH_TYPE, seenIncident, takeIncident, type IncidentPushExtras } from '@/api/incident';
@@ -132,7 +133,8 @@ const vantDialogs: PushDialogs = {
       () => 'close' as const,
       () => 'take' as const,
     ),
-  note: (message) => void showToast({ message, duration: 3000 }),
+  // A bar at the top: screens close toasts when they are left, and the alarm list opens next.
+  note: (message) => void showNotify({ type: 'warning', message, duration: 4000 }),
   closeAll: () => closeDialog(),
 };
 
