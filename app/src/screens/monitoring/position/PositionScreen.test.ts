@@ -9,6 +9,7 @@ const api = vi.hoisted(() => ({
   getDefaultDevice: vi.fn(),
   getReal: vi.fn(),
   getHis: vi.fn(),
+  call: vi.fn(),
   findUserById: vi.fn(),
   getAppFence: vi.fn(),
   showToast: vi.fn(),
@@ -20,6 +21,7 @@ const api = vi.hoisted(() => ({
 vi.mock('@/api/personDevice', () => ({ getDefaultDevice: api.getDefaultDevice }));
 vi.mock('@/api/datapro', () => ({ getReal: api.getReal, getHis: api.getHis }));
 vi.mock('@/api/user', () => ({ findUserById: api.findUserById }));
+vi.mock('@/api/call', () => ({ call: api.call }));
 vi.mock('@/api/fence', () => ({ getAppFence: api.getAppFence }));
 vi.mock('@/components/dialogs', () => ({
   alertMessage: api.alertMessage,
@@ -113,6 +115,7 @@ beforeEach(() => {
       : ok([{ imei: IMEI, sp: '15', status: 'N' }]),
   );
   api.confirmMessage.mockResolvedValue(true);
+  api.call.mockResolvedValue(ok({ sent: 'N' }));
 });
 
 afterEach(() => {
@@ -368,5 +371,57 @@ describe('without a default device', () => {
     mounted = s.w;
     expect(api.getDefaultDevice).not.toHaveBeenCalled();
     expect(api.findUserById).not.toHaveBeenCalled();
+  });
+});
+
+describe('locate now', () => {
+  const siteAt = (site: string, siteTime: string) => ok([{ imei: IMEI, site, siteTime }]);
+
+  it('asks a connected watch for a fresh position and draws it as soon as it arrives', async () => {
+    api.call.mockResolvedValue(ok({ sent: 'Y' }));
+    const old = siteAt('116.397428,39.90923', '2026-12-23 10:05:00');
+    const fresh = siteAt('116.40,39.95', '2026-12-23 10:31:07');
+    const answers = [old, old, old, fresh];
+    api.getReal.mockImplementation(async (_imei: string, types: string[]) =>
+      types.includes('site') ? (answers.shift() ?? fresh) : ok([{ imei: IMEI, sp: '80', status: 'Y' }]),
+    );
+    const s = await mountScreen();
+    mounted = s.w;
+    expect(api.call).toHaveBeenCalledTimes(1);
+    expect(api.call.mock.calls[0]![1]).toEqual({ imei: IMEI });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(s.shown().center).toEqual({ lng: 116.397428, lat: 39.90923 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.shown().center).toEqual({ lng: 116.4, lat: 39.95 });
+    expect(s.w.text()).toContain('12/23 10:31');
+    // Found: no more looking, only the ten-minute poll.
+    const asked = requests().position;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests().position).toBe(asked);
+  });
+
+  it('a watch that is not connected: no looking beyond the ten-minute poll', async () => {
+    const s = await mountScreen();
+    mounted = s.w;
+    expect(api.call).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests().position).toBe(1);
+  });
+
+  it('gives up after its time, and stops when the track mode is chosen', async () => {
+    api.call.mockResolvedValue(ok({ sent: 'Y' }));
+    const s = await mountScreen();
+    mounted = s.w;
+    await vi.advanceTimersByTimeAsync(120_000);
+    // The first ask, 30 follow-ups within 90 s, nothing after.
+    expect(requests().position).toBe(31);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests().position).toBe(31);
+
+    await s.tab(0);
+    const asked = requests().position;
+    await s.tab(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requests().position).toBe(asked);
   });
 });

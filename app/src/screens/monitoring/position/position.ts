@@ -5,6 +5,9 @@ import { parsePoint, type LngLat } from '@/platform/map';
 export const STATUS_PERIOD_MS = 60_000;
 export const POSITION_PERIOD_MS = 600_000;
 export const TRACK_PERIOD_MS = 600_000;
+/** After "locate now" reached the watch: its new position is looked for this often, for this long. */
+export const LOCATE_FOLLOW_MS = 3_000;
+export const LOCATE_WAIT_MS = 90_000;
 
 export const POSITION_ZOOM = 17;
 /** Search radius of the address of the device's position, metres. */
