@@ -110,7 +110,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Escalation steps and the silent watch: timers that resume from the
   // database after a restart and stop before it closes.
   const scheduler = services.incidentSteps;
-  scheduler.start(1000);
+  scheduler.start(250);
   const stopWatch = services.watch.start(30_000, (err) =>
     app.log.error({ err }, 'silent watch sweep failed'),
   );
