@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { apiErrorHandler, registerApi } from './http/api.js';
+import { compressReplies } from './http/compression.js';
 import { loggerOptions, logRequests, type LogOptions } from './http/logging.js';
 import type { RouteDef } from './http/route.js';
 import { addSecurityHeaders, registerStatic } from './http/static.js';
@@ -102,6 +103,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', () => services.revocations.close());
   app.addHook('onClose', () => services.gateway.close());
   addSecurityHeaders(app, config);
+  compressReplies(app);
   const stopFenceSweep = services.fenceSweep.start(15_000);
   app.addHook('onClose', async () => {
     stopFenceSweep();

@@ -151,6 +151,7 @@ export function createServices(d: ServiceDeps) {
     clock: d.clock,
     tz: d.config.tz,
     offlineAfter: d.config.offlineAfter,
+    heavyReadQueue: d.config.heavyReadQueue,
   });
   const ingest = createIngestService({
     repo: createIngestRepository(d.db),

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Clock } from '../clock.js';
 import { AppError, Codes, Errors } from '../errors.js';
 import type { AccessTokens, Caller } from '../security/tokens.js';
+import { sendPrepared } from './compression.js';
 import type { RouteDef } from './route.js';
 import { validationMessage } from './validation.js';
 
@@ -125,6 +126,7 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
             return clientGone(reply);
           },
         });
+        if (out.prepared) return sendPrepared(req, reply, out.prepared);
         return reply.send(envelope(Codes.OK, out.message ?? '成功', out.data ?? null));
       },
     });

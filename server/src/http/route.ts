@@ -1,5 +1,6 @@
 import type { BodyOf, DataOf, Endpoint, QueryOf } from '@vexa/contracts';
 import { Errors } from '../errors.js';
+import type { PreparedReply } from './compression.js';
 import type { Caller } from '../security/tokens.js';
 import { nulField } from './validation.js';
 
@@ -7,6 +8,8 @@ import { nulField } from './validation.js';
 export interface Outcome<D> {
   data: D;
   message?: string;
+  /** The whole answer serialised and compressed already; sent as it is instead of `data`. */
+  prepared?: PreparedReply;
 }
 
 interface Context<E extends Endpoint> {

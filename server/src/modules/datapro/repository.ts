@@ -82,6 +82,23 @@ export function createDataproRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * What a day's rows of one kind look like now: their count and the newest
+     * row id. Any reading added to the day (rows are never changed in place)
+     * gives another stamp.
+     */
+    async dayStamp(deviceId: number, kind: string, from: number, to: number): Promise<string> {
+      const r = await db
+        .selectFrom('readings')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+        .where('device_id', '=', deviceId)
+        .where('kind', '=', kind)
+        .where('ts', '>=', from)
+        .where('ts', '<', to)
+        .executeTakeFirst();
+      return `${Number(r?.n ?? 0)}:${Number(r?.last ?? 0)}`;
+    },
+
     /** Whether the device has any reading from `since` on. */
     async hasReadingsSince(imei: string, since: number): Promise<boolean> {
       const r = await db

@@ -1,7 +1,10 @@
 import { datapro } from '@vexa/contracts';
 import type { Clock } from '../../clock.js';
-import { Errors } from '../../errors.js';
+import { Codes, Errors } from '../../errors.js';
+import { prepareReply, type PreparedReply } from '../../http/compression.js';
 import type { Caller } from '../../security/tokens.js';
+import { DayCache } from './dayCache.js';
+import { HeavyReads } from './heavy.js';
 import { isOnline } from './online.js';
 import type { DataproRepository, Sample } from './repository.js';
 import { dayOf, dayRange, formatLocal, isDate } from './time.js';
@@ -10,6 +13,9 @@ type TypeName = (typeof datapro.MEASUREMENT_TYPES)[number];
 const KNOWN = new Set<string>(datapro.MEASUREMENT_TYPES);
 /** Kinds with a time series; sleep has one record per day, battery and status only a latest value. */
 const SERIES = new Set<string>(['step', 'temp', 'heart', 'blood', 'site', 'oxygen']);
+
+/** Heavy reads running at once; on SQLite they take turns on one connection anyway. */
+const HEAVY_AT_ONCE = 2;
 
 const whole = (v: number | null) => (v === null ? '' : String(Math.round(v)));
 const decimal = (v: number | null) => (v === null ? '' : String(v));
@@ -40,14 +46,36 @@ export function createDataproService(deps: {
   tz: string;
   /** Seconds after its last report until a device counts as offline. */
   offlineAfter: number;
+  /** Heavy reads that may wait for their turn; more are told the server is busy. */
+  heavyReadQueue?: number;
 }) {
   const { repo, clock, tz } = deps;
+  const heavy = new HeavyReads(HEAVY_AT_ONCE, deps.heavyReadQueue ?? 64);
+  const days = new DayCache();
 
   /** Each IMEI must be bound to the caller's person; any other is refused. */
   async function bound(caller: Caller, imeis: readonly string[]) {
     const found = await repo.boundDevices(Number(caller.pid), imeis);
     for (const imei of imeis) if (!found.has(imei)) throw Errors.forbidden();
     return found;
+  }
+
+  /** One kind of one device on one calendar day of the server's zone, newest first. */
+  async function getHis(caller: Caller, q: { imei: string; type: string; date: string }) {
+    const [type] = typeNames(q.type);
+    if (!type) throw Errors.measurementTypeUnknown(q.type);
+    if (type !== 'sleep' && !SERIES.has(type)) throw Errors.measurementNoHistory(type);
+    if (!isDate(q.date)) throw Errors.dateInvalid();
+    const device = (await bound(caller, [q.imei])).get(q.imei)!;
+    if (type === 'sleep') {
+      const night = await repo.sleepOf(device.deviceId, q.date);
+      if (!night) throw Errors.dayEmpty();
+      return night;
+    }
+    const { from, to } = dayRange(q.date, tz);
+    const samples = await repo.history(device.deviceId, type, from, to);
+    if (samples.length === 0) throw Errors.dayEmpty();
+    return samples.map((s) => ({ ts: formatLocal(s.ts, tz), [type]: valueText(type, s) }));
   }
 
   return {
@@ -92,23 +120,34 @@ export function createDataproService(deps: {
       );
     },
 
-    /** One kind of one device on one calendar day of the server's zone, newest first. */
-    async getHis(caller: Caller, q: { imei: string; type: string; date: string }) {
-      const [type] = typeNames(q.type);
-      if (!type) throw Errors.measurementTypeUnknown(q.type);
-      if (type !== 'sleep' && !SERIES.has(type)) throw Errors.measurementNoHistory(type);
-      if (!isDate(q.date)) throw Errors.dateInvalid();
-      const device = (await bound(caller, [q.imei])).get(q.imei)!;
-      if (type === 'sleep') {
-        const night = await repo.sleepOf(device.deviceId, q.date);
-        if (!night) throw Errors.dayEmpty();
-        return night;
-      }
-      const { from, to } = dayRange(q.date, tz);
-      const samples = await repo.history(device.deviceId, type, from, to);
-      if (samples.length === 0) throw Errors.dayEmpty();
-      return samples.map((s) => ({ ts: formatLocal(s.ts, tz), [type]: valueText(type, s) }));
+    /**
+     * The whole answer to `getHis`, in the line for heavy reads. A past day
+     * comes serialised and compressed from the cache while its rows are
+     * unchanged; today (still growing) is read afresh each time.
+     */
+    async getHisReply(
+      caller: Caller,
+      q: { imei: string; type: string; date: string },
+      signal?: AbortSignal,
+    ): Promise<{ prepared: PreparedReply } | { data: Awaited<ReturnType<typeof getHis>> }> {
+      return heavy.run(async () => {
+        const type = q.type;
+        const past = SERIES.has(type) && isDate(q.date) && q.date < dayOf(clock.now(), tz);
+        if (!past) return { data: await getHis(caller, q) };
+        const device = (await bound(caller, [q.imei])).get(q.imei)!;
+        const { from, to } = dayRange(q.date, tz);
+        const key = DayCache.key(device.deviceId, type, q.date);
+        const stamp = await repo.dayStamp(device.deviceId, type, from, to);
+        const hit = days.get(key, stamp);
+        if (hit) return { prepared: hit };
+        const data = await getHis(caller, q);
+        const prepared = await prepareReply({ code: Codes.OK, message: '成功', data });
+        days.set(key, stamp, prepared);
+        return { prepared };
+      }, signal);
     },
+
+    getHis,
 
     /** Whether the device reported anything for today yet (the simulator's backfill asks). */
     hasReadingsToday: (imei: string) =>
