@@ -28,7 +28,9 @@ describe('screens ready when tapped', () => {
     const page = await browser.open({
       route: '/home',
       storage,
-      beforeLoad: (p) => p.on('request', (r) => fetched.push(r.url())),
+      beforeLoad: (p) => {
+        p.on('request', (r) => fetched.push(r.url()));
+      },
     });
     await declineBindingOffer(page);
     await expect.poll(() => fetched.some((u) => /\/CorporeityScreen-[^/]*\.js$/.test(u))).toBe(true);
@@ -89,7 +91,9 @@ describe('the silent start-up sound', () => {
     const fetched: string[] = [];
     const page = await browser.open({
       route: '/',
-      beforeLoad: (p) => p.on('requestfinished', (r) => fetched.push(r.url())),
+      beforeLoad: (p) => {
+        p.on('requestfinished', (r) => fetched.push(r.url()));
+      },
     });
     await page.locator('.login__submit').waitFor();
     await page.mouse.click(10, 10); // a touch lets the page play sound
