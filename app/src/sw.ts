@@ -105,6 +105,8 @@ worker.addEventListener('activate', (e) => {
 worker.addEventListener('message', (e) => {
   const data = e.data as { type?: unknown } | null;
   if (data?.type === 'skip-waiting') void worker.skipWaiting();
+  // Which build this worker keeps, for a page that may run an older one.
+  if (data?.type === 'release') e.ports[0]?.postMessage(RELEASE);
 });
 
 async function fromCache(request: Request | string): Promise<Response | undefined> {

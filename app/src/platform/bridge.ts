@@ -109,7 +109,11 @@ export class BrowserBridge implements Bridge {
   private listen(): void {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
-    const ready = () => this.events.emit('deviceready');
+    const ready = () => {
+      this.events.emit('deviceready');
+      // A page opened without network (from the service worker's cache) is offline from the start.
+      if (navigator.onLine === false) this.events.emit('offline');
+    };
     if (document.readyState === 'loading')
       document.addEventListener('DOMContentLoaded', ready, { once: true });
     else queueMicrotask(ready);

@@ -1,5 +1,6 @@
 import { settings } from '@/settings';
 import type { ContentUpdate, DownloadedFile, DownloadProgress, UpdatePlatform } from './update';
+import { registerWorker } from './update.lazy';
 
 declare const __VEXA_VERSION__: string;
 declare const __VEXA_RELEASE__: string;
@@ -47,6 +48,19 @@ function waitForState(
   });
 }
 
+/** The release a worker keeps, or null when it does not answer within a few seconds. */
+function workerRelease(worker: ServiceWorker): Promise<string | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), 5000);
+    channel.port1.onmessage = (e: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(typeof e.data === 'string' ? e.data : null);
+    };
+    worker.postMessage({ type: 'release' }, [channel.port2]);
+  });
+}
+
 /**
  * The browser's content-update service: the service worker keeps the built
  * app in its cache; a newer `release` in the content folder's descriptor
@@ -54,25 +68,16 @@ function waitForState(
  * it is installed (activated) and the page reloads into it.
  */
 export class WorkerContentUpdate implements ContentUpdate {
-  private registering: Promise<ServiceWorkerRegistration | null> | null = null;
+  /**
+   * A newer build is stored: waiting, or already active where this page was
+   * not under the worker's control (its first visit), so nothing held it back.
+   */
+  private fetched = false;
 
   constructor(private readonly release = BUILD_RELEASE) {}
 
-  /** Registers the service worker once; null where there is none (no support, not a built app). */
   registration(): Promise<ServiceWorkerRegistration | null> {
-    this.registering ??= (async () => {
-      if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
-        return null;
-      }
-      try {
-        return await navigator.serviceWorker.register('./sw.js', { scope: './' });
-      } catch (err) {
-        console.warn('[vexa] the service worker could not be registered', err);
-        this.registering = null;
-        return null;
-      }
-    })();
-    return this.registering;
+    return registerWorker();
   }
 
   async fetchUpdate(): Promise<string | null> {
@@ -88,17 +93,25 @@ export class WorkerContentUpdate implements ContentUpdate {
     }
     if (typeof release !== 'string' || release === '') return 'descriptor without release';
     if (release === this.release) return 'no newer content';
-    if (reg.waiting) return null;
+    if (reg.waiting || this.fetched) return null;
     try {
       await reg.update();
     } catch (err) {
       return `fetching the newer build failed: ${String(err)}`;
     }
     const worker = reg.installing ?? reg.waiting;
-    if (!worker) return 'no newer build behind the descriptor';
+    if (!worker) {
+      // The browser may have fetched it already (it looks for a newer worker by itself).
+      const active = reg.active ? await workerRelease(reg.active) : null;
+      if (active === null || active === this.release) return 'no newer build behind the descriptor';
+      this.fetched = true;
+      return null;
+    }
     try {
       const state = await waitForState(worker, ['installed', 'activated', 'redundant'], WORKER_WAIT_MS);
-      return state === 'redundant' ? 'the newer build could not be stored' : null;
+      if (state === 'redundant') return 'the newer build could not be stored';
+      this.fetched = true;
+      return null;
     } catch (err) {
       return String(err);
     }
@@ -106,13 +119,13 @@ export class WorkerContentUpdate implements ContentUpdate {
 
   async isUpdateReady(): Promise<string | null> {
     const reg = await this.registration();
-    return reg?.waiting ? null : 'no content update ready';
+    return reg?.waiting || this.fetched ? null : 'no content update ready';
   }
 
   async installUpdate(): Promise<string | null> {
     const reg = await this.registration();
     const waiting = reg?.waiting;
-    if (!waiting) return 'no content update ready';
+    if (!waiting) return this.fetched ? null : 'no content update ready';
     waiting.postMessage({ type: 'skip-waiting' });
     try {
       const state = await waitForState(waiting, ['activated', 'redundant'], WORKER_WAIT_MS);

@@ -10,7 +10,7 @@ import type { SoundPlayer } from '@/platform/sound';
 import { launch, persistent } from '@/platform/storage';
 import type { Bell } from './bell';
 import type { AppState } from './store';
-import { registerVersionCheck } from './update';
+import { registerVersionCheck } from './update-check';
 
 export const NO_DEVICE_MESSAGE = '当前未绑定设备，是否前往绑定？';
 

@@ -9,19 +9,17 @@ import {
   CONTENT_CONFIRM,
   CONTENT_DONE,
   CONTENT_FAILED,
-  createVersionCheck,
   DOWNLOAD_FAILED,
   DOWNLOAD_MESSAGE,
   isNewerVersion,
   OPEN_FAILED_MESSAGE,
   OPEN_FAILED_TITLE,
-  registerVersionCheck,
   UPGRADE_MESSAGE,
-  versionCheck,
+  followRecord,
   type UpdateDialogs,
   type VersionCheckDeps,
-  type VersionRecordLike,
 } from './update';
+import { createVersionCheck, registerVersionCheck } from './update-check';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
@@ -80,21 +78,12 @@ function recordingDialogs(confirmAnswer = true) {
 
 let persistent: MemoryStore;
 
-function deps(
-  record: VersionRecordLike | null,
-  platform: FakeUpdate,
-  dialogs: UpdateDialogs,
-): VersionCheckDeps & { exits: number; asked: string[] } {
+function deps(platform: FakeUpdate, dialogs: UpdateDialogs): VersionCheckDeps & { exits: number } {
   const d = {
     exits: 0,
-    asked: [] as string[],
     platform,
     dialogs,
     exit: () => void d.exits++,
-    fetchRecord: (stid: string) => {
-      d.asked.push(stid);
-      return Promise.resolve(record);
-    },
     installerFolder: () => 'https://up.example/quillmetappcold/',
   };
   return d;
@@ -112,8 +101,8 @@ describe('installer path', () => {
     const platform = new FakeUpdate();
     platform.version = '1.0.10';
     const { log, dialogs, cancelDone } = recordingDialogs();
-    const d = deps(record, platform, dialogs);
-    const done = versionCheck(platform.version, d);
+    const d = deps(platform, dialogs);
+    const done = followRecord(record, platform.version, d);
     await settle();
     expect(log).toEqual([`confirm 发现版本: 1.1.0,请进行升级 | ${UPGRADE_MESSAGE}`]);
     const dl = platform.downloads[0]!;
@@ -141,7 +130,7 @@ describe('installer path', () => {
   it('shows no progress while the total length is unknown, and still opens the file', async () => {
     const platform = new FakeUpdate();
     const { log, dialogs } = recordingDialogs();
-    const done = versionCheck('1.0.9', deps(record, platform, dialogs));
+    const done = followRecord(record, '1.0.9', deps(platform, dialogs));
     await settle();
     const dl = platform.downloads[0]!;
     dl.onProgress({ loaded: 10 });
@@ -156,8 +145,8 @@ describe('installer path', () => {
     const platform = new FakeUpdate();
     platform.openFails = true;
     const { log, dialogs } = recordingDialogs();
-    const d = deps(record, platform, dialogs);
-    const done = versionCheck('1.0.9', d);
+    const d = deps(platform, dialogs);
+    const done = followRecord(record, '1.0.9', d);
     await settle();
     platform.downloads[0]!.finish();
     await done;
@@ -168,8 +157,8 @@ describe('installer path', () => {
   it('tells a failed download and keeps the app open', async () => {
     const platform = new FakeUpdate();
     const { log, dialogs } = recordingDialogs();
-    const d = deps(record, platform, dialogs);
-    const done = versionCheck('1.0.9', d);
+    const d = deps(platform, dialogs);
+    const done = followRecord(record, '1.0.9', d);
     await settle();
     platform.downloads[0]!.onProgress({ loaded: 5, total: 10 });
     platform.downloads[0]!.fail();
@@ -182,8 +171,8 @@ describe('installer path', () => {
   it('exits when the offer is declined, downloading nothing', async () => {
     const platform = new FakeUpdate();
     const { dialogs } = recordingDialogs(false);
-    const d = deps(record, platform, dialogs);
-    await versionCheck('1.0.9', d);
+    const d = deps(platform, dialogs);
+    await followRecord(record, '1.0.9', d);
     expect(d.exits).toBe(1);
     expect(platform.downloads).toEqual([]);
   });
@@ -196,8 +185,8 @@ describe('installer path', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const platform = new FakeUpdate();
     const { log, dialogs } = recordingDialogs();
-    const d = deps(rec, platform, dialogs);
-    await versionCheck('1.1.0', d);
+    const d = deps(platform, dialogs);
+    await followRecord(rec, '1.1.0', d);
     expect(log).toEqual([]);
     expect(d.exits).toBe(0);
     expect(platform.contentCalls).toEqual([]);
@@ -216,7 +205,7 @@ describe('content-update path', () => {
     const platform = new FakeUpdate();
     ready(platform);
     const { log, dialogs } = recordingDialogs();
-    await versionCheck('9.9.9', deps(record, platform, dialogs));
+    await followRecord(record, '9.9.9', deps(platform, dialogs));
     expect(platform.contentCalls).toEqual(['fetch', 'ready', 'fetch', 'install']);
     expect(platform.confirms).toEqual([CONTENT_CONFIRM]);
     expect(platform.alerts).toEqual([CONTENT_DONE]);
@@ -227,14 +216,14 @@ describe('content-update path', () => {
   it('goes on after a failed first fetch when an update is ready all the same', async () => {
     const platform = new FakeUpdate();
     platform.contentAnswers = { fetch: ['offline', null], ready: null, install: null };
-    await versionCheck('1.0.0', deps(record, platform, recordingDialogs().dialogs));
+    await followRecord(record, '1.0.0', deps(platform, recordingDialogs().dialogs));
     expect(platform.contentCalls).toEqual(['fetch', 'ready', 'fetch', 'install']);
   });
 
   it('shows the failure of the installation and stays on the running content', async () => {
     const platform = new FakeUpdate();
     platform.contentAnswers = { fetch: [null], ready: null, install: 'broken' };
-    await versionCheck('1.0.0', deps(record, platform, recordingDialogs().dialogs));
+    await followRecord(record, '1.0.0', deps(platform, recordingDialogs().dialogs));
     expect(platform.alerts).toEqual([CONTENT_FAILED]);
     expect(platform.reloads).toBe(0);
   });
@@ -250,7 +239,7 @@ describe('content-update path', () => {
   ])('ends silently when %s', async (_label, answers, calls, confirms) => {
     const platform = new FakeUpdate();
     platform.contentAnswers = answers;
-    await versionCheck('1.0.0', deps(record, platform, recordingDialogs().dialogs));
+    await followRecord(record, '1.0.0', deps(platform, recordingDialogs().dialogs));
     expect(platform.contentCalls).toEqual(calls);
     expect(platform.confirms).toEqual(confirms);
     expect(platform.alerts).toEqual([]);
@@ -260,7 +249,7 @@ describe('content-update path', () => {
     const platform = new FakeUpdate();
     ready(platform);
     platform.confirmAnswer = false;
-    await versionCheck('1.0.0', deps(record, platform, recordingDialogs().dialogs));
+    await followRecord(record, '1.0.0', deps(platform, recordingDialogs().dialogs));
     expect(platform.contentCalls).toEqual(['fetch', 'ready', 'fetch']);
     expect(platform.alerts).toEqual([]);
   });

@@ -1,11 +1,9 @@
+/**
+ * The version check's paths, loaded once the version record asks for one
+ * (see `update-check.ts`, which runs the check at ready and at every resume).
+ */
 import { closeDialog, showConfirmDialog, showDialog } from 'vant';
-import { tolerateTransportFailure } from '@/api/failures';
-import { getVersionByStid } from '@/api/system';
-import { AppConfig, AppUtil } from '@/api/util';
-import { update as platformUpdate } from '@/platform';
-import type { Bridge } from '@/platform/bridge';
 import { INSTALLER_MIME, type DownloadProgress, type UpdatePlatform } from '@/platform/update';
-import { persistent } from '@/platform/storage';
 import { settings } from '@/settings';
 
 export const UPGRADE_MESSAGE = '建议您在WIFI环境下升级';
@@ -115,8 +113,6 @@ export interface VersionRecordLike {
 export interface VersionCheckDeps {
   platform: UpdatePlatform;
   exit(): void;
-  /** The record of this app's version at the backend; null when there is no answer to act on. */
-  fetchRecord(stid: string): Promise<VersionRecordLike | null>;
   /** The address of the installer folder, ending in "/". */
   installerFolder(): string;
   dialogs?: UpdateDialogs;
@@ -176,12 +172,12 @@ export async function contentPath(platform: UpdatePlatform): Promise<void> {
   if (!failed) c.reloadInstalled();
 }
 
-/** The version check with the installed version: nothing without `stid` or a good answer. */
-export async function versionCheck(installed: string, d: VersionCheckDeps): Promise<void> {
-  const stid = persistent.get('stid');
-  if (AppUtil.isNull(stid)) return;
-  const record = await d.fetchRecord(stid);
-  if (!record) return;
+/** What the version record asks for: the installer path for `isHot` "1", the content-update path otherwise. */
+export async function followRecord(
+  record: VersionRecordLike,
+  installed: string,
+  d: VersionCheckDeps,
+): Promise<void> {
   if (record.isHot === '1') await installerPath(record, installed, d);
   else await contentPath(d.platform);
 }
@@ -192,51 +188,4 @@ export function installerFolderUrl(): string {
   const host = (s.updateUrl || s.baseAddress).replace(/\/+$/, '');
   const folder = (window.__VEXA_SETTINGS__?.installerFolder ?? DEFAULT_INSTALLER_FOLDER).replace(/^\/+/, '');
   return `${host}/${folder.endsWith('/') ? folder : `${folder}/`}`;
-}
-
-async function fetchRecordFromBackend(stid: string): Promise<VersionRecordLike | null> {
-  try {
-    const res = await getVersionByStid(stid);
-    return res.data.code === AppConfig.success_code && res.data.data ? res.data.data : null;
-  } catch (err) {
-    tolerateTransportFailure(err);
-    return null;
-  }
-}
-
-/** `initVersionInfo`: asks the platform for the installed version and runs the check with it. */
-export function createVersionCheck(bridge: Bridge, overrides: Partial<VersionCheckDeps> = {}) {
-  let running = false;
-  return async function initVersionInfo(): Promise<void> {
-    // A resume while the previous check is still asking or downloading starts no second one.
-    if (running) return;
-    running = true;
-    try {
-      const d: VersionCheckDeps = {
-        platform: overrides.platform ?? platformUpdate,
-        exit: overrides.exit ?? (() => bridge.exit()),
-        fetchRecord: overrides.fetchRecord ?? fetchRecordFromBackend,
-        installerFolder: overrides.installerFolder ?? installerFolderUrl,
-        dialogs: overrides.dialogs,
-      };
-      d.platform.prepare();
-      await versionCheck(await d.platform.installedVersion(), d);
-    } catch (err) {
-      console.error('[vexa] version check failed', err);
-    } finally {
-      running = false;
-    }
-  };
-}
-
-const registered = new WeakMap<Bridge, () => void>();
-
-/** Runs the version check when the bridge is ready and at every resume; again changes nothing. */
-export function registerVersionCheck(bridge: Bridge): void {
-  if (registered.has(bridge)) return;
-  const check = createVersionCheck(bridge);
-  const handler = () => void check();
-  registered.set(bridge, handler);
-  bridge.on('deviceready', handler);
-  bridge.on('resume', handler);
 }

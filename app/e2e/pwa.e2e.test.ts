@@ -1,0 +1,190 @@
+/**
+ * The installed app: its service worker keeps the built files, the app opens
+ * with the network cut, Chromium finds it installable, and a build deployed
+ * behind a running server is offered at the next resume and applied on
+ * confirm.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  dialogMessage,
+  e2e,
+  screenshot,
+  useBrowser,
+  type Page,
+} from './harness';
+import { buildRelease, BUILT_APP, startOwnServer, type OwnServer } from './pwa.server';
+
+const browser = useBrowser();
+
+/** Waits until the service worker has stored the build and is active; answers its cache's entries. */
+async function installed(page: Page): Promise<{ cache: string; files: string[]; script: string }> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const names = (await caches.keys()).filter((k) => k.startsWith('vexa-app-'));
+    const cache = await caches.open(names[0]!);
+    const files = (await cache.keys()).map((r) => new URL(r.url).pathname);
+    return { cache: names.join(','), files, script: reg.active?.scriptURL ?? '' };
+  });
+}
+
+function releaseOf(dir: string): string {
+  return (JSON.parse(readFileSync(join(dir, 'update.json'), 'utf8')) as { release: string }).release;
+}
+
+/** The page as the phone's resume shows it: hidden, then visible again. */
+async function pauseAndResume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+describe('the installed app', () => {
+  it('keeps the shell and every chunk in its service worker cache', async () => {
+    const page = await browser.open({ route: '/' });
+    await page.locator('.login__submit').waitFor({ state: 'visible' });
+    const { cache, files, script } = await installed(page);
+    expect(script).toBe(`${e2e().baseUrl}/sw.js`);
+    expect(cache).toBe(`vexa-app-${releaseOf(BUILT_APP)}`);
+    // Every chunk the build wrote (each screen's too), not only what the login screen loaded.
+    const built = readFileSync(join(BUILT_APP, 'index.html'), 'utf8');
+    const entry = /assets\/index-[^"]+\.js/.exec(built)?.[0];
+    expect(files).toEqual(
+      expect.arrayContaining(['/index.html', `/${entry}`, '/settings.js', '/manifest.webmanifest']),
+    );
+    expect(files.some((f) => /\/assets\/WarningScreen-.*\.js$/.test(f))).toBe(true);
+    expect(files.some((f) => /fakes-/.test(f))).toBe(false);
+  });
+
+  it('opens its shell with the network cut, then tells that the server cannot be reached', async () => {
+    const page = await browser.open({ route: '/' });
+    await installed(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('.login__submit').waitFor({ state: 'visible' });
+    expect(await dialogMessage(page)).toBe('网络异常，不能连接到服务器！');
+    await screenshot(page, 'pwa-offline');
+  });
+});
+
+describe('installable', () => {
+  let context: BrowserContext;
+  let profile: string;
+  beforeAll(async () => {
+    // A real profile: Chromium never offers installing from an incognito one.
+    profile = mkdtempSync(join(tmpdir(), 'vexa-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      headless: true,
+      viewport: { width: 375, height: 812 },
+    });
+  });
+  afterAll(async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('has a manifest and service worker that Chromium accepts for installing', async () => {
+    const page = await context.newPage();
+    await page.goto(`${e2e().baseUrl}/#/`);
+    await installed(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: '棠屿卫士', display: 'standalone' });
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installability.installabilityErrors).toEqual([]);
+  });
+});
+
+describe('content update', () => {
+  let server: OwnServer;
+  let newer: string;
+  beforeAll(async () => {
+    server = await startOwnServer();
+    newer = buildRelease('2099.01.01-00.00.00');
+  });
+  afterAll(async () => {
+    await server?.stop();
+    if (newer) rmSync(newer, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['while the worker serves the page (a repeat visit)', true],
+    ['on the first visit, before the worker serves the page', false],
+  ])(
+    'offers a build deployed behind the running server at the next resume, and applies it on confirm, %s',
+    async (_label, controlled) => {
+      server.deploy(BUILT_APP);
+      const sys = (await (await fetch(`${server.baseUrl}/api/sys/getSysInfo?sysType=vexa`)).json()) as {
+        data: { id: string };
+      };
+      const context = await (
+        await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+      ).newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' });
+      try {
+        await context.addInitScript((stid) => localStorage.setItem('stid', stid), String(sys.data.id));
+        const page = await context.newPage();
+        const dialogs: string[] = [];
+        page.on('dialog', (d) => {
+          dialogs.push(d.message());
+          void d.accept();
+        });
+        await page.goto(`${server.baseUrl}/#/`);
+        await page.locator('.login__submit').waitFor({ state: 'visible' });
+        const before = await installed(page);
+        expect(before.cache).toBe(`vexa-app-${releaseOf(BUILT_APP)}`);
+        if (controlled) {
+          // From the second visit on, the worker serves the page: a newer one waits until it is let in.
+          await page.reload();
+          await page.locator('.login__submit').waitFor({ state: 'visible' });
+        }
+        expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toBe(
+          controlled ? `${server.baseUrl}/sw.js` : null,
+        );
+        // The check at ready found the same release: nothing offered.
+        await page.waitForTimeout(500);
+        expect(dialogs).toEqual([]);
+
+        server.deploy(newer);
+        const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+        await pauseAndResume(page);
+        await expect
+          .poll(() => dialogs, { timeout: 60_000 })
+          .toEqual(['存在新内容更新，正在更新中，请稍后...', '更新完成!']);
+        await reloaded;
+        await page.locator('.login__submit').waitFor({ state: 'visible' });
+        const after = await installed(page);
+        expect(after.cache).toBe('vexa-app-2099.01.01-00.00.00');
+        // The page now runs the newer build's scripts.
+        const entry = /assets\/index-[^"]+\.js/.exec(readFileSync(join(newer, 'index.html'), 'utf8'))?.[0];
+        const scripts = await page.evaluate(() =>
+          [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src),
+        );
+        expect(scripts.some((s) => s.endsWith(`/${entry}`))).toBe(true);
+
+        // Already on the newest release: the next resume offers nothing.
+        const asked = page.waitForResponse((r) => r.url().endsWith('/quillmetappversion/update.json'));
+        await pauseAndResume(page);
+        await asked;
+        await page.waitForTimeout(500);
+        expect(dialogs).toHaveLength(2);
+      } finally {
+        await context.browser()?.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,107 @@
+/**
+ * A server of its own for the tests that deploy a build behind it: the real
+ * server on a temporary data folder and a free port, serving a folder the
+ * test may replace with another build.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+export const BUILT_APP = join(root, 'app', 'dist');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface OwnServer {
+  baseUrl: string;
+  /** The folder the server serves the app from. */
+  appDir: string;
+  /** Puts the build in `from` in place of the one served (as a deployment copies it). */
+  deploy(from: string): void;
+  stop(): Promise<void>;
+}
+
+export async function startOwnServer(): Promise<OwnServer> {
+  const work = mkdtempSync(join(tmpdir(), 'vexa-pwa-'));
+  const appDir = join(work, 'app');
+  cpSync(BUILT_APP, appDir, { recursive: true });
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VEXA_DATA_DIR: join(work, 'data'),
+      VEXA_APP_DIR: appDir,
+      VEXA_PORT: String(port),
+      VEXA_HOST: '127.0.0.1',
+      VEXA_DEMO_PASSWORD: 'demo-pass-2468',
+      VEXA_SCRYPT_LOG_N: '10',
+      VEXA_SIMULATE: '0',
+      VEXA_WATCH_PORT: '0',
+      VEXA_LOG_LEVEL: 'warn',
+      VEXA_PUSH_HELLO_LIMIT: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-20_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode}:\n${output}`);
+    try {
+      if ((await fetch(`${baseUrl}/api/sys/getSysInfo?sysType=vexa`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the server did not answer within 120 s:\n${output}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return {
+    baseUrl,
+    appDir,
+    deploy(from) {
+      for (const name of readdirSync(appDir)) rmSync(join(appDir, name), { recursive: true, force: true });
+      cpSync(from, appDir, { recursive: true });
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await ended;
+        clearTimeout(force);
+      }
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds the app into a new folder with the given release stamp; returns the folder. */
+export function buildRelease(release: string): string {
+  const out = mkdtempSync(join(tmpdir(), 'vexa-build-'));
+  const res = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, VEXA_RELEASE: release },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`the build failed:\n${res.stdout}\n${res.stderr}`);
+  return out;
+}
