@@ -137,6 +137,10 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
     // Tests read the line of every request, not only the slow ones.
     VEXA_LOG_REQUESTS: 'all',
     VEXA_PUBLIC_URL: 'http://vexa.test:8080',
+    // An unanswered SOS is pushed again and texted once a moved clock passes
+    // those times; the incident tests switch that on themselves.
+    VEXA_INCIDENT_REPUSH_AFTER: '0',
+    VEXA_INCIDENT_SMS_AFTER: '0',
     ...opts.env,
   });
 

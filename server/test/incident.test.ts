@@ -20,7 +20,10 @@ for (const dialect of DIALECTS) {
     let ctx: TestContext;
     let outsider: TestUser;
     beforeAll(async () => {
-      ctx = await createTestContext({ dialect });
+      ctx = await createTestContext({
+        dialect,
+        env: { VEXA_INCIDENT_REPUSH_AFTER: '120', VEXA_INCIDENT_SMS_AFTER: '300' },
+      });
       outsider = await ctx.registerUser();
     });
     afterAll(() => ctx.close());
