@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Clock } from '../clock.js';
+import { AppError } from '../errors.js';
 import type { FenceBus } from '../modules/fence/bus.js';
 import { CommandError, parseCommand } from './commands.js';
 import { readingsOf } from './feed.js';
@@ -137,6 +138,9 @@ export function createGateway(deps: GatewayDeps) {
       log.warn({ imei: link.device.imei, other: frame.id }, 'watch connection claimed a second ID; closed');
       return false;
     }
+    // An ID refused within the last minute is refused again without asking the database.
+    const refusedAt = unknownLogged.get(frame.id);
+    if (refusedAt !== undefined && clock.now() - refusedAt < 60_000) return false;
     const device = await repo.deviceByImei(frame.id);
     if (link.closed) return false;
     if (!device) {
@@ -180,11 +184,16 @@ export function createGateway(deps: GatewayDeps) {
       try {
         await deps.ingest.reportAs(device, { imei: device.imei, readings });
       } catch (err) {
-        stored = false;
-        log.error(
-          { err, imei: device.imei, word: m.word },
-          'watch frame not stored; the watch sends it again',
-        );
+        if (err instanceof AppError && err.httpStatus >= 400 && err.httpStatus < 500) {
+          // Refused as it stands: sending it again changes nothing, so it is answered.
+          log.warn({ imei: device.imei, word: m.word, reason: err.message }, 'watch frame refused');
+        } else {
+          stored = false;
+          log.error(
+            { err, imei: device.imei, word: m.word },
+            'watch frame not stored; the watch sends it again',
+          );
+        }
       }
     }
     const answer = answerFor(m);
