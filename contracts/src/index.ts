@@ -32,6 +32,7 @@ export * as health from './health.js';
 export * as file from './file.js';
 export * as watch from './watch.js';
 export * as incident from './incident.js';
+export * as reportPdf from './report-pdf.js';
 
 /** Every operation of the backend, one row each. */
 export const endpoints: readonly Endpoint[] = [

@@ -13,6 +13,7 @@ import { authRoutes } from './modules/auth/routes.js';
 import { dataproRoutes } from './modules/datapro/routes.js';
 import { registerDevicePictures } from './modules/device/pictures.js';
 import { registerDocs } from './modules/docs/routes.js';
+import { registerHealthReport } from './modules/report/routes.js';
 import { holdServerLock, startBackupSchedule } from './backup/schedule.js';
 import { deviceRoutes } from './modules/device/routes.js';
 import { personDeviceRoutes } from './modules/personDevice/routes.js';
@@ -175,6 +176,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerStatic(app, config);
   await registerDevicePictures(app);
   registerDocs(app, config.appVersion);
+  registerHealthReport(app, services.healthReport, services.tokens, clock);
   if (!config.databaseUrl) {
     // The embedded database: a daily copy, and a mark that a server uses it while it listens.
     const backups = startBackupSchedule({

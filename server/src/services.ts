@@ -45,6 +45,8 @@ import { createFileRepository } from './modules/file/repository.js';
 import { createFileService } from './modules/file/service.js';
 import { createHealthRepository } from './modules/health/repository.js';
 import { createHealthService } from './modules/health/service.js';
+import { createReportRepository } from './modules/report/repository.js';
+import { createHealthReportService } from './modules/report/service.js';
 import { uploadsDir } from './http/static.js';
 import { alarmPushes } from './push/alarms.js';
 import { localBus, type PushBus } from './push/bus.js';
@@ -266,6 +268,12 @@ export function createServices(d: ServiceDeps) {
   });
   const fenceSweep = fenceSweeper(fences, alarms, (err) => d.onBackgroundError?.('fence sweep', err));
   const health = createHealthService({ repo: createHealthRepository(d.db), clock: d.clock, tz: d.config.tz });
+  const healthReport = createHealthReportService({
+    repo: createReportRepository(d.db),
+    health,
+    clock: d.clock,
+    tz: d.config.tz,
+  });
   const files = createFileService({
     repo: createFileRepository(d.db),
     clock: d.clock,
@@ -295,6 +303,7 @@ export function createServices(d: ServiceDeps) {
     gateway,
     locate,
     health,
+    healthReport,
     files,
     incidents,
     incidentSteps,

@@ -1,6 +1,6 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Type } from '@sinclair/typebox';
-import { endpoint, endpoints, queryNames, report } from '@vexa/contracts';
+import { endpoint, endpoints, queryNames, report, reportPdf } from '@vexa/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Codes } from '../src/errors.js';
 import { codeCatalogue, openApiDocument, type JsonObject } from '../src/modules/docs/openapi.js';
@@ -40,11 +40,13 @@ describe('OpenAPI document', () => {
   it('lists exactly the operations of the contract table, plus the report API', () => {
     const expected = endpoints.map((e) => `${e.name} ${e.method} ${e.path}`).sort();
     const listed = [...ops.values()]
-      .filter((op) => op.operationId !== 'deviceReport')
+      .filter((op) => op.operationId !== 'deviceReport' && op.operationId !== 'healthReportPdf')
       .map((op) => `${op.operationId} ${op.key}`)
       .sort();
     expect(listed).toEqual(expected);
     expect(ops.get('deviceReport')?.key).toBe(`POST ${report.REPORT_PATH}`);
+    expect(ops.get('healthReportPdf')?.key).toBe(`GET ${reportPdf.HEALTH_REPORT_PATH}`);
+    expect(ops.get('healthReportPdf')?.parameters?.map((p) => p.name)).toEqual(['pid', 'period', 'end']);
   });
 
   it('keeps every operation’s query parameters in their travelling order, with body and access', () => {
@@ -135,7 +137,7 @@ for (const dialect of DIALECTS) {
       const doc = json.json() as JsonObject;
       expect(doc.openapi).toBe('3.1.0');
       expect((doc.info as JsonObject).version).toBe(ctx.config.appVersion);
-      expect(operations(doc).size).toBe(endpoints.length + 1);
+      expect(operations(doc).size).toBe(endpoints.length + 2);
 
       const page = await ctx.app.inject({ method: 'GET', url: '/api/docs' });
       expect(page.statusCode).toBe(200);

@@ -1,5 +1,5 @@
 import { endpoints } from '@vexa/contracts';
-import { DOCS_PATHS } from '../src/modules/docs/openapi.js';
+import { EXTRA_API_PATHS } from '../src/modules/docs/openapi.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, DIALECTS, type TestContext } from './helper.js';
 
@@ -13,7 +13,7 @@ for (const dialect of DIALECTS) {
 
     it('registers exactly the operations of the contract table under /api/', () => {
       const registered = ctx.app.routeTable
-        .filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD' && !DOCS_PATHS.includes(r.url))
+        .filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD' && !EXTRA_API_PATHS.includes(r.url))
         .map((r) => `${r.method} ${r.url}`)
         .sort();
       const expected = endpoints.map((e) => `${e.method} ${e.path}`).sort();

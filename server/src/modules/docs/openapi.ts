@@ -3,6 +3,7 @@ import {
   ApiResponseSchema,
   endpoints as contractEndpoints,
   report,
+  reportPdf,
   type Endpoint,
 } from '@vexa/contracts';
 import type { TSchema } from '@sinclair/typebox';
@@ -13,6 +14,8 @@ export const OPENAPI_PATH = '/api/openapi.json';
 export const DOCS_PATH = '/api/docs';
 export const DOCS_CSS_PATH = '/api/docs.css';
 export const DOCS_PATHS: readonly string[] = [OPENAPI_PATH, DOCS_PATH, DOCS_CSS_PATH];
+/** Routes under `/api/` that are not operations of the table: the documentation and the PDF download. */
+export const EXTRA_API_PATHS: readonly string[] = [...DOCS_PATHS, reportPdf.HEALTH_REPORT_PATH];
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -133,6 +136,39 @@ function reportOperation(): JsonObject {
   };
 }
 
+function healthReportOperation(): JsonObject {
+  const query = plainSchema(reportPdf.HealthReportQuery);
+  const props = query.properties as Record<string, JsonObject>;
+  const required = new Set(query.required as string[]);
+  return {
+    operationId: 'healthReportPdf',
+    tags: ['healthReport'],
+    summary: '健康报告（PDF）',
+    description:
+      '被监护人一段时间（`week` 近一周、`month` 近一个月，截止 `end` 当天，默认今天）的健康报告：' +
+      '基本信息与紧急信息卡、每日汇总与心率/血压/体温/睡眠/步数趋势图、期间告警、就诊与体检记录。' +
+      '成功时应答 `application/pdf`；被拒绝时与其他接口一样应答 JSON 信封。',
+    parameters: Object.keys(reportPdf.HealthReportQuery.properties).map((name) => ({
+      name,
+      in: 'query',
+      required: required.has(name),
+      description: String(props[name]?.title ?? name),
+      schema: props[name] ?? {},
+    })),
+    security: [{ bearer: [] }],
+    responses: {
+      '200': {
+        description: 'PDF 文件；参数不正确或无权访问时为 JSON 信封',
+        content: {
+          'application/pdf': { schema: { type: 'string', contentMediaType: 'application/pdf' } },
+          'application/json': { schema: refusal },
+        },
+      },
+      '401': refusalReply(`未登录或登录已失效：code ${Codes.UNAUTHORIZED}`),
+    },
+  };
+}
+
 /** The push hub in prose: OpenAPI has no words for a WebSocket's frames. */
 export const PUSH_DESCRIPTION = [
   `## 推送（WebSocket \`${alarm.PUSH_PATH}\`）`,
@@ -177,7 +213,9 @@ export function openApiDocument(opts: { version: string; endpoints?: readonly En
     item[e.method.toLowerCase()] = operation(e);
   }
   paths[report.REPORT_PATH] = { post: reportOperation() };
+  paths[reportPdf.HEALTH_REPORT_PATH] = { get: healthReportOperation() };
   const tags = [...new Set(list.map((e) => familyOf(e.path)))].map((name) => ({ name }));
+  tags.push({ name: 'healthReport' });
   tags.push({ name: 'device-api', description: '手表上报接口' } as { name: string });
   return {
     openapi: '3.1.0',
