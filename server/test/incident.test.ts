@@ -363,6 +363,7 @@ for (const dialect of DIALECTS) {
           expect(m.text).toContain('王奶奶');
           expect(m.text).toContain(local(START_TIME));
           expect(m.text).toMatch(/经度121\.47, 纬度31\.23/);
+          expect(m.text).toContain('已超过5分钟无人接手处理');
         }
         expect((await steps(f.a, alarmId)).filter((s) => s === 'escalated' || s === 'sms')).toEqual([
           'escalated',

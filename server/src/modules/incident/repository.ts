@@ -555,6 +555,16 @@ export function createIncidentRepository(db: Kysely<Database>) {
       return r !== undefined;
     },
 
+    /** When the watch reported last (null: never). */
+    async lastReportAt(deviceId: number): Promise<number | null> {
+      const r = await db
+        .selectFrom('devices')
+        .select('last_report_at')
+        .where('id', '=', deviceId)
+        .executeTakeFirst();
+      return num(r?.last_report_at);
+    },
+
     /** Ends the outage of a watch that reported again; answers whether one was under way. */
     async markOnline(deviceId: number): Promise<boolean> {
       const r = await db

@@ -70,10 +70,13 @@ export function escalationText(o: {
   kind: string;
   time: string;
   place: string;
+  /** How long nobody has taken it, in ms. */
+  waitedMs: number;
 }): string {
   const who = o.wearer ?? '您关注的家人';
   const what = KIND_NAMES[o.kind] ?? '告警';
-  return `【紧急】${who}的手表于${o.time}发出${what}，位置：${o.place}。已超过5分钟无人接手处理，请立即联系或前往查看。`;
+  const minutes = Math.max(1, Math.round(o.waitedMs / 60_000));
+  return `【紧急】${who}的手表于${o.time}发出${what}，位置：${o.place}。已超过${minutes}分钟无人接手处理，请立即联系或前往查看。`;
 }
 
 function logText(r: LogRow): string {
@@ -248,6 +251,7 @@ export function createIncidentService<Q>(deps: {
         kind: t.row.kind,
         time: formatLocal(t.row.createdAt, tz),
         place: await placeOf(t.row),
+        waitedMs: deps.settings.smsAfterMs,
       });
       for (const phone of t.phones) {
         await deps.sms.send(phone, text).catch((err: unknown) => deps.onSmsError?.(err));

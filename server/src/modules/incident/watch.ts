@@ -80,6 +80,11 @@ export function createWatchGuard(deps: {
           const silent = await repo.newlySilent(now - deps.offlineAfterSeconds * 1000, 200);
           for (const d of silent) {
             if (!(await repo.markOffline(d.deviceId, now))) continue;
+            // A report that came in meanwhile ends the outage before it began.
+            if ((await repo.lastReportAt(d.deviceId)) !== d.lastAt) {
+              await repo.markOnline(d.deviceId);
+              continue;
+            }
             const text = `设备离线：设备 ${d.imei} 自 ${formatLocal(d.lastAt, tz)} 起未再上报数据`;
             await deps.raise([alarm(d.deviceId, d.imei, 'offline', text, now)]);
             n++;
