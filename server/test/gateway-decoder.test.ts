@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommand, utf16beHex } from '../src/gateway/commands.js';
 import { readingsOf } from '../src/gateway/feed.js';
+import { isOnline } from '../src/modules/datapro/online.js';
 import { encodeFrame, escapeBytes, FrameDecoder, splitFields, type Frame } from '../src/gateway/frames.js';
 import {
   answerFor,
@@ -283,5 +284,43 @@ describe('commands', () => {
     [['CR]']],
   ])('refuses %j', (words) => {
     expect(() => parseCommand(words)).toThrow();
+  });
+});
+
+describe('online state', () => {
+  const MIN = 60_000;
+  const NOW = 100 * MIN;
+  it.each<
+    [string, { lastReportAt: number | null; linkSeenAt: number | null; linkClosedAt: number | null }, boolean]
+  >([
+    ['nothing ever', { lastReportAt: null, linkSeenAt: null, linkClosedAt: null }, false],
+    ['a report 5 minutes ago', { lastReportAt: NOW - 5 * MIN, linkSeenAt: null, linkClosedAt: null }, true],
+    [
+      'a report 21 minutes ago',
+      { lastReportAt: NOW - 21 * MIN, linkSeenAt: null, linkClosedAt: null },
+      false,
+    ],
+    [
+      'a frame on an open connection 19 minutes ago',
+      { lastReportAt: null, linkSeenAt: NOW - 19 * MIN, linkClosedAt: null },
+      true,
+    ],
+    [
+      'a connection closed a minute ago',
+      { lastReportAt: NOW - 2 * MIN, linkSeenAt: NOW - MIN, linkClosedAt: NOW - MIN },
+      false,
+    ],
+    [
+      'a report over HTTP after the close',
+      { lastReportAt: NOW, linkSeenAt: NOW - MIN, linkClosedAt: NOW - MIN },
+      true,
+    ],
+    [
+      'a new connection after the close',
+      { lastReportAt: null, linkSeenAt: NOW, linkClosedAt: NOW - MIN },
+      true,
+    ],
+  ])('%s', (_name, d, online) => {
+    expect(isOnline(d, NOW, 20 * MIN)).toBe(online);
   });
 });
