@@ -131,7 +131,7 @@ function fuzz() {
 
 // ---------------------------------------------------------------- load (child process)
 
-type ToChild = { type: 'sos'; seq: number };
+type ToChild = { type: 'sos'; seq: number } | { type: 'go' } | { type: 'stop' };
 type FromChild =
   | { type: 'connected'; count: number; registrationId: string; secret: string }
   | { type: 'sent'; frames: number }
@@ -185,6 +185,16 @@ async function child(port: number, pushPort: number, count: number) {
   });
   send({ type: 'connected', count: sockets.length, ...reg });
 
+  await new Promise<void>((resolve) => {
+    const h = (m: ToChild) => {
+      if (m.type === 'go') {
+        process.off('message', h);
+        resolve();
+      }
+    };
+    process.on('message', h);
+  });
+
   // Positions: each watch every 10 s, spread evenly over the interval.
   const perTick = Math.max(1, Math.round(count / (INTERVAL_MS / 10)));
   let next = 0;
@@ -201,7 +211,7 @@ async function child(port: number, pushPort: number, count: number) {
   }, 10);
   const report = setInterval(() => send({ type: 'sent', frames: sent }), 1000);
 
-  process.on('message', (m: ToChild | { type: 'stop' }) => {
+  process.on('message', (m: ToChild) => {
     if (m.type === 'sos') {
       // Watch 0 presses SOS; it is bound to the carer's person.
       sosSentAt.set(m.seq, now());
@@ -284,22 +294,31 @@ async function load() {
   const connectStart = performance.now();
   const c = await next('connected');
   // Every socket said LK: wait until the gateway knows each.
-  while (gw.connections() < WATCHES) await new Promise((r) => setTimeout(r, 100));
+  let lastPrint = performance.now();
+  while (gw.connections() < WATCHES && performance.now() - connectStart < 300_000) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (performance.now() - lastPrint > 10_000) {
+      lastPrint = performance.now();
+      console.log(`  … ${gw.connections()} of ${WATCHES} known, ${gw.sockets()} sockets`);
+    }
+  }
   const connectS = (performance.now() - connectStart) / 1000;
+  const known = gw.connections();
   await s.personDevices.updateRegistration(
     { uid: String(carer.uid), pid: String(carer.pid), sid: '' },
     { registrationid: c.registrationId, devtype: '0', pid: String(carer.pid), regsecret: c.secret },
   );
   gc();
   const idle = process.memoryUsage();
-  const perConn = (a: number, b: number) => ((b - a) / WATCHES / 1024).toFixed(1);
+  const perConn = (a: number, b: number) => ((b - a) / Math.max(1, known) / 1024).toFixed(1);
   console.log(
-    `connections: ${WATCHES.toLocaleString('en')} watches connected and known in ${connectS.toFixed(1)} s; ` +
-      `memory per connection ${perConn(before.rss, idle.rss)} KiB RSS, ${perConn(before.heapUsed, idle.heapUsed)} KiB heap ` +
+    `connections: ${known.toLocaleString('en')} of ${WATCHES.toLocaleString('en')} watches connected and known in ${connectS.toFixed(1)} s; ` +
+      `memory per connection ${perConn(before.rss, idle.rss)} KiB RSS, ${perConn(before.heapUsed + before.external, idle.heapUsed + idle.external)} KiB heap and buffers ` +
       `(goal ≤ 20 KiB)`,
   );
 
   // Load: positions every 10 s from every watch; an SOS every LOAD_SECONDS/SOS_COUNT.
+  kid.send({ type: 'go' } satisfies ToChild);
   const seenAtStart = gw.framesSeen();
   const loadStart = performance.now();
   const latencies: number[] = [];
@@ -315,7 +334,7 @@ async function load() {
   const loadS = (performance.now() - loadStart) / 1000;
   const frames = gw.framesSeen() - seenAtStart;
   const busy = process.memoryUsage();
-  kid.send({ type: 'stop' });
+  kid.send({ type: 'stop' } satisfies ToChild);
   const closed = await next('closed');
   await new Promise((r) => kid.once('exit', r));
 
@@ -339,6 +358,7 @@ async function load() {
 if (process.argv[2] === '--child') {
   void child(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
 } else {
-  fuzz();
+  // The load first: the fuzz run's garbage would blur the memory per connection.
   await load();
+  fuzz();
 }
