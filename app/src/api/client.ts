@@ -75,4 +75,19 @@ export const ApiClient = {
     // The browser writes the multipart content type with its boundary.
     return http().request<ApiResponse<T>>({ url, method, data: body });
   },
+
+  /** A file download (GET), with the bytes received so far and the total when the server told it. */
+  requestBlob(
+    url: string,
+    onProgress?: (loaded: number, total: number | null) => void,
+  ): Promise<AxiosResponse<Blob>> {
+    return http().request<Blob>({
+      url,
+      method: 'GET',
+      responseType: 'blob',
+      // Made on the server first: a month's report may take longer than a JSON answer.
+      timeout: TIMEOUT_MS * 4,
+      onDownloadProgress: (e) => onProgress?.(e.loaded, e.total ?? null),
+    });
+  },
 };
