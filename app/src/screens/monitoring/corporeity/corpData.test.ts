@@ -16,6 +16,7 @@ import {
   stepOption,
   tempOption,
   timeAxisBounds,
+  timeOf,
   timeToMinite,
 } from './corpData';
 
@@ -269,6 +270,19 @@ function secondsOfDay(count: number, base: number, marks: Record<number, number>
   }
   return list.reverse(); // newest first, as getHis sends it
 }
+
+describe('timeOf', () => {
+  it.each([
+    ['2024-05-01 10:20:30', new Date(2024, 4, 1, 10, 20, 30).getTime()],
+    ['2024-05-01T10:20:30', new Date(2024, 4, 1, 10, 20, 30).getTime()],
+    ['2024-05-01 10:20', new Date(2024, 4, 1, 10, 20, 0).getTime()],
+    [new Date(2024, 4, 1).getTime(), new Date(2024, 4, 1).getTime()],
+  ])('%j is read as the local time', (ts, ms) => expect(timeOf(ts)).toBe(ms));
+
+  it.each(['', null, undefined, 'abc', '2024-0x-01 10:20:30'])('%j is unreadable', (ts) =>
+    expect(timeOf(ts)).toBeNaN(),
+  );
+});
 
 describe('downsampling a big day to the chart width', () => {
   const day = secondsOfDay(86_400, 70, { 30_000: 190, 61_234: 31 });

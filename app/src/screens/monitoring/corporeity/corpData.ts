@@ -70,6 +70,38 @@ export type SeriesKind = keyof typeof AXIS_MARGIN_MIN;
 
 const FORMAT = 'YYYY-MM-DD HH:mm:ss';
 
+const digits = (text: string, from: number, to: number): number => {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+};
+
+/**
+ * A sample's time in ms, NaN when unreadable. The backend's local
+ * "YYYY-MM-DD HH:mm:ss" is read directly (a day holds up to 86,400 of them);
+ * any other form goes through the date library.
+ */
+export function timeOf(ts: unknown): number {
+  if (typeof ts === 'string' && ts.length === 19 && ts[4] === '-' && ts[7] === '-' && ts[13] === ':') {
+    const t = new Date(
+      digits(ts, 0, 4),
+      digits(ts, 5, 7) - 1,
+      digits(ts, 8, 10),
+      digits(ts, 11, 13),
+      digits(ts, 14, 16),
+      digits(ts, 17, 19),
+    ).getTime();
+    if (!Number.isNaN(t)) return t;
+  }
+  if (AppUtil.isNull(ts)) return NaN;
+  const t = dayjs(ts as string);
+  return t.isValid() ? t.valueOf() : NaN;
+}
+
 export interface TimeBounds {
   min: string;
   max: string;
@@ -81,16 +113,22 @@ export interface TimeBounds {
  * the whole shown day for an empty list.
  */
 export function timeAxisBounds(samples: readonly HisRecord[], kind: SeriesKind, day: string): TimeBounds {
-  const times = samples.map((s) => dayjs(s.ts)).filter((t) => t.isValid());
-  if (times.length === 0) {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const s of samples) {
+    const t = timeOf(s.ts);
+    if (Number.isNaN(t)) continue;
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  if (first === Infinity) {
     const min = dayjs(`${day} 00:00:01`);
     const max = dayjs(`${day} 23:59:59`);
     return { min: min.format(FORMAT), max: max.format(FORMAT), spanMs: max.diff(min) };
   }
-  const sorted = times.map((t) => t.valueOf()).sort((a, b) => a - b);
   const margin = AXIS_MARGIN_MIN[kind] * MINUTE;
-  const min = dayjs(sorted[0]! - margin);
-  const max = dayjs(sorted[sorted.length - 1]! + margin);
+  const min = dayjs(first - margin);
+  const max = dayjs(last + margin);
   return { min: min.format(FORMAT), max: max.format(FORMAT), spanMs: max.diff(min) };
 }
 
@@ -207,7 +245,7 @@ export function downsample<T>(
   return kept.map((r) => r.item);
 }
 
-const tsOf = (s: HisRecord) => dayjs(s.ts).valueOf();
+const tsOf = (s: HisRecord) => timeOf(s.ts);
 
 /** Point marks only while they stand apart; a dense day is drawn as a plain line. */
 const marksFit = (count: number, width: number) => count <= width / 4;
@@ -302,7 +340,7 @@ export function bloodOption(
   width = DEFAULT_PLOT_WIDTH,
 ): EChartsCoreOption {
   const pairs = samples.map((s) => [s.ts, splitBlood(s.blood)] as const);
-  const tsMs = ([ts]: (typeof pairs)[number]) => dayjs(ts).valueOf();
+  const tsMs = ([ts]: (typeof pairs)[number]) => timeOf(ts);
   // Each pressure keeps its own peaks.
   const systolic = downsample(pairs, tsMs, ([, [sys]]) => sys, width);
   const diastolic = downsample(pairs, tsMs, ([, [, dia]]) => dia, width);
