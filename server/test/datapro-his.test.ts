@@ -125,6 +125,7 @@ for (const dialect of DIALECTS) {
 }
 
 describe('the line for heavy reads', () => {
+  const turn = () => new Promise((r) => setImmediate(r));
   const gate = () => {
     let open!: () => void;
     const p = new Promise<void>((r) => (open = r));
@@ -148,6 +149,7 @@ describe('the line for heavy reads', () => {
     first.open();
     await Promise.all([a, b]);
     expect(order).toEqual(['a', 'b']);
+    await turn();
     expect(line.stats()).toEqual({ running: 0, waiting: 0 });
   });
 
@@ -179,6 +181,7 @@ describe('the line for heavy reads', () => {
     const after = line.run(async () => 'ok');
     await expect(failing).rejects.toThrow('disk');
     await expect(after).resolves.toBe('ok');
+    await turn();
     expect(line.stats()).toEqual({ running: 0, waiting: 0 });
   });
 });

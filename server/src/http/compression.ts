@@ -40,24 +40,31 @@ function compress(body: Buffer, encoding: Encoding, best = false): Promise<Buffe
 /** An answer serialised and compressed once, to be sent many times (e.g. a past day of readings). */
 export interface PreparedReply {
   readonly json: Buffer;
-  readonly br: Buffer;
-  readonly gzip: Buffer;
+  /** Compressed forms, when made ahead; without them the answer is compressed as it is sent. */
+  readonly br?: Buffer;
+  readonly gzip?: Buffer;
 }
 
-export async function prepareReply(body: unknown): Promise<PreparedReply> {
+/**
+ * Serialises an answer once; with `compressed`, also makes its brotli and
+ * gzip forms at their best (for an answer sent many times).
+ */
+export async function prepareReply(body: unknown, compressed = true): Promise<PreparedReply> {
   const json = Buffer.from(JSON.stringify(body), 'utf8');
+  if (!compressed) return { json };
   const [br, gz] = await Promise.all([compress(json, 'br', true), compress(json, 'gzip', true)]);
   return { json, br, gzip: gz };
 }
 
-export const preparedSize = (p: PreparedReply) => p.json.length + p.br.length + p.gzip.length;
+export const preparedSize = (p: PreparedReply) => p.json.length + (p.br?.length ?? 0) + (p.gzip?.length ?? 0);
 
 /** Sends a prepared answer in the form the client accepts. */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: PreparedReply) {
   const encoding = pickEncoding(req.headers['accept-encoding']);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (encoding) reply.header('content-encoding', encoding);
-  return reply.send(encoding ? p[encoding] : p.json);
+  const made = encoding ? p[encoding] : undefined;
+  if (!encoding || !made) return reply.send(p.json);
+  return reply.header('content-encoding', encoding).send(made);
 }
 
 /**

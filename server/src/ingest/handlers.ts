@@ -1,4 +1,5 @@
 import type { DecodedReport } from './decode.js';
+import { groupCommitter } from './group.js';
 import type { IngestRepository } from './repository.js';
 
 /** What a report came to; handlers may add to it. */
@@ -20,13 +21,17 @@ export interface ReportHandler {
   handle(report: DecodedReport, outcome: ReportOutcome): Promise<void>;
 }
 
-/** Stores the readings, latest values and sleep in one transaction. */
+/**
+ * Stores the readings, latest values and sleep; reports arriving together
+ * share one transaction, and each goes on only once it is committed.
+ */
 export function persistHandler(repo: IngestRepository): ReportHandler {
+  const store = groupCommitter(repo);
   return {
     name: 'persist',
     required: true,
     async handle(report, outcome) {
-      outcome.stored = await repo.store(report);
+      outcome.stored = await store(report);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DecodedReport } from './decode.js';
 
@@ -28,85 +28,99 @@ export function createIngestRepository(db: Kysely<Database>) {
      * many readings were new.
      */
     async store(report: DecodedReport): Promise<number> {
+      return db.transaction().execute((trx) => storeIn(trx, report));
+    },
+
+    /**
+     * Stores several reports in one transaction (one commit, one fsync),
+     * each as `store` would; answers each one's count of new readings. Fails
+     * whole if any of them fails.
+     */
+    async storeMany(reports: readonly DecodedReport[]): Promise<number[]> {
       return db.transaction().execute(async (trx) => {
-        let stored = 0;
-        for (let i = 0; i < report.readings.length; i += CHUNK) {
-          const rows = report.readings.slice(i, i + CHUNK).map((r) => ({
-            device_id: report.deviceId,
-            kind: r.kind,
-            ts: r.ts,
-            v1: r.v1,
-            v2: r.v2,
-            received_at: report.receivedAt,
-          }));
-          const res = await trx
-            .insertInto('readings')
-            .values(rows)
-            .onConflict((oc) => oc.columns(['device_id', 'kind', 'ts']).doNothing())
-            .executeTakeFirst();
-          stored += Number(res.numInsertedOrUpdatedRows ?? 0);
-        }
-
-        const newest = new Map<string, (typeof report.readings)[number]>();
-        for (const r of report.readings) {
-          const seen = newest.get(r.kind);
-          if (!seen || r.ts > seen.ts) newest.set(r.kind, r);
-        }
-        if (newest.size > 0) {
-          await trx
-            .insertInto('device_latest')
-            .values(
-              [...newest.values()].map((r) => ({
-                device_id: report.deviceId,
-                kind: r.kind,
-                ts: r.ts,
-                v1: r.v1,
-                v2: r.v2,
-              })),
-            )
-            .onConflict((oc) =>
-              oc
-                .columns(['device_id', 'kind'])
-                .doUpdateSet((eb) => ({
-                  ts: eb.ref('excluded.ts'),
-                  v1: eb.ref('excluded.v1'),
-                  v2: eb.ref('excluded.v2'),
-                }))
-                .where('device_latest.ts', '<', (eb) => eb.ref('excluded.ts')),
-            )
-            .execute();
-        }
-
-        for (const n of report.nights) {
-          await trx
-            .insertInto('sleep_nights')
-            .values({
-              device_id: report.deviceId,
-              day: n.day,
-              simple: n.simple,
-              depth: n.depth,
-              updated_at: report.receivedAt,
-            })
-            .onConflict((oc) =>
-              oc
-                .columns(['device_id', 'day'])
-                .doUpdateSet({ simple: n.simple, depth: n.depth, updated_at: report.receivedAt }),
-            )
-            .execute();
-        }
-
-        await trx
-          .updateTable('devices')
-          .set({ last_report_at: report.receivedAt })
-          .where('id', '=', report.deviceId)
-          .where((eb) =>
-            eb.or([eb('last_report_at', 'is', null), eb('last_report_at', '<', report.receivedAt)]),
-          )
-          .execute();
-        return stored;
+        const counts: number[] = [];
+        for (const report of reports) counts.push(await storeIn(trx, report));
+        return counts;
       });
     },
   };
+}
+
+/** Everything of one report, inside the caller's transaction. */
+async function storeIn(trx: Transaction<Database>, report: DecodedReport): Promise<number> {
+  let stored = 0;
+  for (let i = 0; i < report.readings.length; i += CHUNK) {
+    const rows = report.readings.slice(i, i + CHUNK).map((r) => ({
+      device_id: report.deviceId,
+      kind: r.kind,
+      ts: r.ts,
+      v1: r.v1,
+      v2: r.v2,
+      received_at: report.receivedAt,
+    }));
+    const res = await trx
+      .insertInto('readings')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['device_id', 'kind', 'ts']).doNothing())
+      .executeTakeFirst();
+    stored += Number(res.numInsertedOrUpdatedRows ?? 0);
+  }
+
+  const newest = new Map<string, (typeof report.readings)[number]>();
+  for (const r of report.readings) {
+    const seen = newest.get(r.kind);
+    if (!seen || r.ts > seen.ts) newest.set(r.kind, r);
+  }
+  if (newest.size > 0) {
+    await trx
+      .insertInto('device_latest')
+      .values(
+        [...newest.values()].map((r) => ({
+          device_id: report.deviceId,
+          kind: r.kind,
+          ts: r.ts,
+          v1: r.v1,
+          v2: r.v2,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['device_id', 'kind'])
+          .doUpdateSet((eb) => ({
+            ts: eb.ref('excluded.ts'),
+            v1: eb.ref('excluded.v1'),
+            v2: eb.ref('excluded.v2'),
+          }))
+          .where('device_latest.ts', '<', (eb) => eb.ref('excluded.ts')),
+      )
+      .execute();
+  }
+
+  for (const n of report.nights) {
+    await trx
+      .insertInto('sleep_nights')
+      .values({
+        device_id: report.deviceId,
+        day: n.day,
+        simple: n.simple,
+        depth: n.depth,
+        updated_at: report.receivedAt,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['device_id', 'day'])
+          .doUpdateSet({ simple: n.simple, depth: n.depth, updated_at: report.receivedAt }),
+      )
+      .execute();
+  }
+
+  await trx
+    .updateTable('devices')
+    .set({ last_report_at: report.receivedAt })
+    .where('id', '=', report.deviceId)
+    .where((eb) => eb.or([eb('last_report_at', 'is', null), eb('last_report_at', '<', report.receivedAt)]))
+    .execute();
+  return stored;
 }
 
 export type IngestRepository = ReturnType<typeof createIngestRepository>;

@@ -20,7 +20,7 @@ export class HeavyReads {
 
   async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) throw gone();
-    if (this.running >= this.concurrency) {
+    if (this.running >= this.concurrency || this.waiting.length > 0) {
       if (this.waiting.length >= this.maxWaiting) throw Errors.signInBusy();
       await new Promise<void>((resolve, reject) => {
         const waiter = {
@@ -45,9 +45,14 @@ export class HeavyReads {
       if (signal?.aborted) throw gone();
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next.start();
-      else this.running--;
+      // The next read starts in a later turn of the event loop: answers are
+      // written, gone clients noticed and newcomers told busy in between,
+      // instead of a chain of reads holding the loop until the last is done.
+      setImmediate(() => {
+        const next = this.waiting.shift();
+        if (next) next.start();
+        else this.running--;
+      });
     }
   }
 

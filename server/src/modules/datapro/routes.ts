@@ -6,9 +6,9 @@ export function dataproRoutes(s: DataproService): RouteDef[] {
   return [
     userRoute(datapro.getReal, async ({ caller, query }) => ok(await s.getReal(caller, query))),
     userRoute(datapro.getHis, async ({ caller, query, signal }) => {
-      const r = await s.getHisReply(caller, query, signal);
+      const { prepared } = await s.getHisReply(caller, query, signal);
       // A prepared answer is sent as it is; `data` is then not read.
-      return 'prepared' in r ? { data: [], prepared: r.prepared } : ok(r.data);
+      return { data: [], prepared };
     }),
   ];
 }

@@ -14,6 +14,8 @@ const KNOWN = new Set<string>(datapro.MEASUREMENT_TYPES);
 /** Kinds with a time series; sleep has one record per day, battery and status only a latest value. */
 const SERIES = new Set<string>(['step', 'temp', 'heart', 'blood', 'site', 'oxygen']);
 
+const envelopeOf = (data: unknown) => ({ code: Codes.OK, message: '成功', data });
+
 /** Heavy reads running at once; on SQLite they take turns on one connection anyway. */
 const HEAVY_AT_ONCE = 2;
 
@@ -129,11 +131,12 @@ export function createDataproService(deps: {
       caller: Caller,
       q: { imei: string; type: string; date: string },
       signal?: AbortSignal,
-    ): Promise<{ prepared: PreparedReply } | { data: Awaited<ReturnType<typeof getHis>> }> {
+    ): Promise<{ prepared: PreparedReply }> {
       return heavy.run(async () => {
         const type = q.type;
         const past = SERIES.has(type) && isDate(q.date) && q.date < dayOf(clock.now(), tz);
-        if (!past) return { data: await getHis(caller, q) };
+        // Serialised here, in the line, so that a flood of big days cannot pile up outside it.
+        if (!past) return { prepared: await prepareReply(envelopeOf(await getHis(caller, q)), false) };
         const device = (await bound(caller, [q.imei])).get(q.imei)!;
         const { from, to } = dayRange(q.date, tz);
         const key = DayCache.key(device.deviceId, type, q.date);
@@ -141,7 +144,7 @@ export function createDataproService(deps: {
         const hit = days.get(key, stamp);
         if (hit) return { prepared: hit };
         const data = await getHis(caller, q);
-        const prepared = await prepareReply({ code: Codes.OK, message: '成功', data });
+        const prepared = await prepareReply(envelopeOf(data));
         days.set(key, stamp, prepared);
         return { prepared };
       }, signal);
