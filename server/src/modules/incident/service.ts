@@ -75,8 +75,11 @@ export function escalationText(o: {
 }): string {
   const who = o.wearer ?? '您关注的家人';
   const what = KIND_NAMES[o.kind] ?? '告警';
-  const minutes = Math.max(1, Math.round(o.waitedMs / 60_000));
-  return `【紧急】${who}的手表于${o.time}发出${what}，位置：${o.place}。已超过${minutes}分钟无人接手处理，请立即联系或前往查看。`;
+  const waited =
+    o.waitedMs < 60_000
+      ? `${Math.max(1, Math.round(o.waitedMs / 1000))}秒`
+      : `${Math.round(o.waitedMs / 60_000)}分钟`;
+  return `【紧急】${who}的手表于${o.time}发出${what}，位置：${o.place}。已超过${waited}无人接手处理，请立即联系或前往查看。`;
 }
 
 function logText(r: LogRow): string {
