@@ -276,6 +276,33 @@ for (const dialect of DIALECTS) {
         w.close();
       });
 
+      it('reach a watch connected to another instance', async () => {
+        const dev = await addCatalogueDevice(ctx);
+        const peer = await ctx.peer();
+        const peerPort = await peer.services.gateway.listen('127.0.0.1', 0);
+        const w = await Watch.open(peerPort);
+        w.send(dev.imei, 'LK');
+        await w.next('LK');
+        expect(await ctx.app.services.gateway.send(dev.imei, ['LOWBAT', '0'])).toMatchObject({
+          state: 'queued',
+        });
+        expect(await w.next('LOWBAT')).toBe(`[3G*${dev.imei}*0008*LOWBAT,0]`);
+        w.send(dev.imei, 'LOWBAT');
+        await expect
+          .poll(
+            async () =>
+              (
+                await ctx.db
+                  .selectFrom('watch_commands')
+                  .select('state')
+                  .where('imei', '=', dev.imei)
+                  .executeTakeFirst()
+              )?.state,
+          )
+          .toBe('answered');
+        w.close();
+      });
+
       it('queued by another process are found by the poll', async () => {
         const dev = await addCatalogueDevice(ctx);
         const w = await Watch.open(port);
