@@ -9,6 +9,7 @@ import { geoEndpoints } from './geo.js';
 import { healthEndpoints } from './health.js';
 import { incidentEndpoints } from './incident.js';
 import { personDeviceEndpoints } from './personDevice.js';
+import { pushEndpoints } from './push.js';
 import { smsEndpoints } from './sms.js';
 import { systemEndpoints } from './system.js';
 import { userEndpoints } from './user.js';
@@ -32,6 +33,7 @@ export * as health from './health.js';
 export * as file from './file.js';
 export * as watch from './watch.js';
 export * as incident from './incident.js';
+export * as push from './push.js';
 export * as reportPdf from './report-pdf.js';
 
 /** Every operation of the backend, one row each. */
@@ -50,4 +52,5 @@ export const endpoints: readonly Endpoint[] = [
   ...fileEndpoints,
   ...watchEndpoints,
   ...incidentEndpoints,
+  ...pushEndpoints,
 ];

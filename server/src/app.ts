@@ -30,6 +30,7 @@ import type { PushTransport } from './push/transport.js';
 import { smsRoutes } from './modules/sms/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
 import { registerUpdateFolders } from './modules/update/routes.js';
+import { webPushRoutes } from './push/webpush.js';
 import { userRoutes } from './modules/user/routes.js';
 import { watchRoutes } from './gateway/routes.js';
 import type { PasswordHasher } from './security/password.js';
@@ -93,7 +94,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       app.log.error({ err, handler, imei: report.imei }, 'report handler failed'),
     pushBus: deps.pushBus,
     pushTransports: deps.pushTransports,
-    pushLog: { error: (obj, msg) => app.log.error(obj, msg) },
+    pushLog: { error: (obj, msg) => app.log.error(obj, msg), warn: (obj, msg) => app.log.warn(obj, msg) },
     onBackgroundError: (what, err) => app.log.error({ err }, `${what} failed`),
     revocationFeed: deps.revocationFeed,
     gatewayLog: app.log,
@@ -167,6 +168,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...fileRoutes(services.files),
     ...watchRoutes(services.locate),
     ...incidentRoutes(services.incidents),
+    ...webPushRoutes(services.webPush, services.push),
   ];
   await registerUploads(app);
   registerApi(app, routes, services.tokens, clock);

@@ -53,6 +53,8 @@ import { localBus, type PushBus } from './push/bus.js';
 import { createPushHub, type PushHubLog } from './push/hub.js';
 import { createPushRepository } from './push/repository.js';
 import type { PushTransport } from './push/transport.js';
+import { createWebPushTransport, vapidKeys } from './push/webpush.js';
+import { createSubscriptionRepository } from './push/webpush-repository.js';
 import { createGateway, type GatewayLog } from './gateway/listener.js';
 import { createGatewayRepository } from './gateway/repository.js';
 import { createLocateService } from './gateway/locate.js';
@@ -163,13 +165,29 @@ export function createServices(d: ServiceDeps) {
     onHandlerError: d.onReportHandlerError,
   });
   const pushRepo = createPushRepository(d.db);
+  // Web Push reaches a phone whose app is closed; a push its service took is delivered.
+  const webPush = createWebPushTransport({
+    subscriptions: createSubscriptionRepository(d.db),
+    keys: vapidKeys(d.config),
+    subject: d.config.vapidSubject,
+    clock: d.clock,
+    ttlSeconds: d.config.pushTtl,
+    log: {
+      warn: (obj, msg) => (d.pushLog?.warn ?? d.pushLog?.error)?.(obj, msg),
+      error: (obj, msg) => d.pushLog?.error(obj, msg),
+    },
+    onAccepted: async (acks) => {
+      await pushRepo.acknowledge(acks);
+      await incidents.acknowledged(acks);
+    },
+  });
   const push = createPushHub({
     repo: pushRepo,
     clock: d.clock,
     bus: d.pushBus ?? localBus(),
     log: d.pushLog ?? { error: () => undefined },
     ttlMs: d.config.pushTtl * 1000,
-    transports: d.pushTransports,
+    transports: [...(d.pushTransports ?? []), webPush],
     helloLimit: d.config.pushHelloLimit,
     clientTtlMs: d.config.pushClientTtl * 1000,
     onAcknowledged: (acks) => incidents.acknowledged(acks),
@@ -295,6 +313,7 @@ export function createServices(d: ServiceDeps) {
     datapro,
     ingest,
     push,
+    webPush,
     alarms,
     geo,
     fences,

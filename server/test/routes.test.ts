@@ -50,6 +50,8 @@ for (const dialect of DIALECTS) {
         mapKey: '',
         updateUrl: '',
         downloadUrl: 'http://vexa.test:8080',
+        installerFolder: 'quillmetappcold/',
+        contentFolder: 'quillmetappversion/',
       });
     });
 

@@ -150,6 +150,13 @@ export interface Database {
   };
   place_cache: { key: string; value: string; created_at: number };
   push_clients: { registration_id: string; secret_hash: string; created_at: number; last_seen_at: number };
+  push_subscriptions: {
+    registration_id: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created_at: number;
+  };
   push_outbox: {
     id: Generated<number>;
     registration_id: string;
