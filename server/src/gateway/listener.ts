@@ -44,6 +44,13 @@ export const DEFAULT_LIMITS: GatewayLimits = Object.freeze({
 const SEEN_EVERY_MS = 60_000;
 /** Frames waiting for the pipeline before the connection stops being read. */
 const MAX_PENDING = 32;
+/**
+ * Routine frames (positions, keep-alives, health) in the pipeline at once,
+ * over all connections. The database takes one statement at a time: with
+ * thousands of positions queued before it, an alarm would wait behind all
+ * of them. Alarms do not wait for a place.
+ */
+const MAX_ROUTINE_IN_FLIGHT = 8;
 
 export interface GatewayDeps {
   repo: GatewayRepository;
@@ -86,6 +93,21 @@ export function createGateway(deps: GatewayDeps) {
   let pollTimer: NodeJS.Timeout | null = null;
   let cursor = 0;
   let frames = 0;
+  let routine = 0;
+  const routineWaiting: (() => void)[] = [];
+
+  async function routineSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (routine >= MAX_ROUTINE_IN_FLIGHT) await new Promise<void>((r) => routineWaiting.push(r));
+    else routine++;
+    try {
+      return await work();
+    } finally {
+      // The place goes straight to the next waiting frame, or is given back.
+      const next = routineWaiting.shift();
+      if (next) next();
+      else routine--;
+    }
+  }
   let closing = false;
 
   /** One log line per unknown ID per minute, whatever a scanner sends. */
@@ -182,7 +204,9 @@ export function createGateway(deps: GatewayDeps) {
     let stored = true;
     if (readings.length > 0) {
       try {
-        await deps.ingest.reportAs(device, { imei: device.imei, readings });
+        const body = { imei: device.imei, readings };
+        if (m.type === 'alarm') await deps.ingest.reportAs(device, body);
+        else await routineSlot(() => deps.ingest.reportAs(device, body));
       } catch (err) {
         if (err instanceof AppError && err.httpStatus >= 400 && err.httpStatus < 500) {
           // Refused as it stands: sending it again changes nothing, so it is answered.
@@ -310,7 +334,14 @@ export function createGateway(deps: GatewayDeps) {
             if (link.device && ids.includes(link.device.deviceId))
               void deliverQueued(link).catch((err: unknown) => log.error({ err }, 'watch command failed'));
       });
+      let ticks = 0;
       const tick = () => {
+        // Now and then the table is cleared of commands older than twice their keep time.
+        if (ticks++ % 600 === 0) {
+          void repo
+            .prune(clock.now() - 2 * limits.commandTtlMs)
+            .catch((err: unknown) => log.error({ err }, 'watch commands prune failed'));
+        }
         poll()
           .catch((err: unknown) => log.error({ err }, 'watch commands poll failed'))
           .finally(() => {

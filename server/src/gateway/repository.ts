@@ -171,6 +171,12 @@ export function createGatewayRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Drops commands made before `before`, whatever became of them; answers how many. */
+    async prune(before: number): Promise<number> {
+      const r = await db.deleteFrom('watch_commands').where('created_at', '<', before).executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
+
     /** Files a watch's answer to the oldest sent command with that word; false when none waits for it. */
     async answer(deviceId: number, word: string, answer: string, at: number): Promise<boolean> {
       const waiting = await db
