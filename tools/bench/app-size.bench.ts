@@ -1,57 +1,20 @@
-// Gzip size of what the login route loads: the entry with its static imports
-// and the login screen's lazy chunk with its imports. Budget: 90 kB of JS.
-import { existsSync, readFileSync } from 'node:fs';
+// The size budgets, by the same measurement `npm test` checks (sizes.ts):
+// the login route's JS and the whole app, gzip.
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { printGoals } from './proc.js';
+import { BUDGETS, measureApp } from './sizes.js';
 
-interface Chunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  css?: string[];
+const sizes = measureApp(join(process.cwd(), 'app', 'dist'));
+console.log(`login route: ${sizes.loginJs.length} JS files; whole app: ${sizes.whole.length} files`);
+for (const f of [...sizes.whole].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) {
+  console.log(`${(f.gzip / 1024).toFixed(1).padStart(7)} KiB  ${f.file}`);
 }
-
-const BUDGET_JS_KB = 90;
-const LOGIN_SCREEN = 'src/screens/account/login/LoginScreen.vue';
-
-const dist = join(process.cwd(), 'app', 'dist');
-const manifestPath = join(dist, '.vite', 'manifest.json');
-if (!existsSync(manifestPath)) {
-  console.error(`no build manifest at ${manifestPath}: build the app first (npm run build)`);
-  process.exit(1);
-}
-const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>;
-
-const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
-if (!entryKey || !manifest[LOGIN_SCREEN]) {
-  console.error('the manifest has no entry or no login screen chunk');
-  process.exit(1);
-}
-
-/** The chunk and everything it imports statically. */
-function closure(key: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(key)) return seen;
-  seen.add(key);
-  for (const imp of manifest[key]?.imports ?? []) closure(imp, seen);
-  return seen;
-}
-
-const keys = closure(LOGIN_SCREEN, closure(entryKey));
-const js = new Set<string>();
-const css = new Set<string>();
-for (const key of keys) {
-  const chunk = manifest[key]!;
-  js.add(chunk.file);
-  for (const c of chunk.css ?? []) css.add(c);
-}
-
-const gzipKb = (files: Set<string>) =>
-  [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0) / 1024;
-
-const jsKb = gzipKb(js);
-const cssKb = gzipKb(css);
-console.log(`login route: ${js.size} JS files, ${css.size} CSS files`);
-console.log(`JS  gzip: ${jsKb.toFixed(1)} kB (budget ${BUDGET_JS_KB} kB)`);
-console.log(`CSS gzip: ${cssKb.toFixed(1)} kB`);
-console.log(jsKb <= BUDGET_JS_KB ? 'PASS' : `OVER by ${(jsKb - BUDGET_JS_KB).toFixed(1)} kB`);
-process.exitCode = jsKb <= BUDGET_JS_KB ? 0 : 1;
+const met = printGoals(
+  'what a phone downloads (gzip -9)',
+  [
+    { name: 'login route JS', figure: sizes.loginJsKb, unit: 'kB', goal: BUDGETS.loginJsKb, kind: 'max' },
+    { name: 'whole app', figure: sizes.wholeKiB, unit: 'KiB', goal: BUDGETS.wholeAppKiB, kind: 'max' },
+  ],
+  1,
+);
+process.exitCode = met ? 0 : 1;

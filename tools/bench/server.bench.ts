@@ -1,68 +1,85 @@
-// Throughput of the API against a bare Fastify hello-world on this machine:
-// 10 s, 50 connections each, over a temporary SQLite database.
+// The authenticated read path against a bare Fastify hello-world: each in a
+// process of its own, the load generator (autocannon, 100 connections) in
+// this one; three rounds, median ratios. Goals: at least 0.5× the
+// hello-world's requests per second, p99 at most 3× its p99.
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { benchServer, listen } from './harness.js';
+import { median, printGoals, ROUNDS, startTarget, type Goal } from './proc.js';
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
-const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const CONNECTIONS = 100;
 
-interface Figures {
-  name: string;
-  rps: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
+interface ApiInfo {
+  accessToken: string;
+  uid: string;
+  imei: string;
 }
 
-async function run(name: string, url: string, headers: Record<string, string> = {}): Promise<Figures> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers });
-  return { name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+interface Figures {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(url: string, headers: Record<string, string>, duration = DURATION): Promise<Figures> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration, headers });
+  return { rps: r.requests.average, p99: r.latency.p99, failed: r.errors + r.non2xx + r.timeouts };
 }
 
 async function main() {
-  const hello = Fastify({ logger: false });
-  hello.get('/', async () => ({ hello: 'world' }));
-  const helloUrl = (await listen(hello)).url;
-
-  const server = await benchServer();
-  const { app } = server;
-  const base = (await listen(app)).url;
-
-  const phone = '13900001234';
-  const password = 'bench-password-1';
-  await app.services.users.createAccount({ phone, password, sysId: 1 });
-  const { accessToken } = await app.services.auth.login(phone, password);
-  const uid = JSON.parse(Buffer.from(accessToken.split('.')[1]!, 'base64url').toString()).id as string;
-
-  const results: Figures[] = [];
+  const hello = await startTarget('hello');
+  const api = await startTarget<ApiInfo>('api', { BENCH_DAY_READINGS: '1440' });
+  const auth = { authorization: `Bearer ${api.info.accessToken}` };
+  const targets: [string, string, Record<string, string>][] = [
+    ['hello-world', `${hello.info.url}/`, {}],
+    ['findUserById', `${api.info.url}/api/user/findUserById?id=${api.info.uid}`, auth],
+    [
+      'getReal',
+      `${api.info.url}/api/datapro/getReal?imeis=${api.info.imei}&types=heart,step,temp,blood,site,sleep,status`,
+      auth,
+    ],
+  ];
+  const rounds: Record<string, Figures[]> = {};
+  let failed = 0;
   try {
-    results.push(await run('hello-world', helloUrl));
-    results.push(
-      await run('findUserById (authenticated)', `${base}/api/user/findUserById?id=${uid}`, {
-        authorization: `Bearer ${accessToken}`,
-      }),
-    );
-    results.push(await run('getSysInfo', `${base}/api/sys/getSysInfo?sysType=vexa`));
+    for (const [, url, headers] of targets) await load(url, headers, 1); // warm up
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [name, url, headers] of targets) {
+        const f = await load(url, headers);
+        (rounds[name] ??= []).push(f);
+        failed += f.failed;
+        console.log(
+          `round ${round} ${name.padEnd(14)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99} ms  failed ${f.failed}`,
+        );
+      }
+    }
   } finally {
-    await server.close();
-    await hello.close();
+    await Promise.all([hello.stop(), api.stop()]);
   }
-
-  const baseRps = results[0]!.rps;
-  console.log(`\n${DURATION} s, ${CONNECTIONS} connections, SQLite, Node ${process.version}`);
-  console.log('target                          req/s    p99 ms   vs hello-world   errors');
-  for (const r of results) {
-    console.log(
-      `${r.name.padEnd(30)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p99).padStart(9)} ${(
-        (r.rps / baseRps) *
-        100
-      )
-        .toFixed(1)
-        .padStart(14)} % ${String(r.errors + r.non2xx).padStart(8)}`,
-    );
+  const ratio = (name: string, of: (f: Figures) => number) =>
+    median(rounds[name]!.map((f, i) => of(f) / Math.max(1e-9, of(rounds['hello-world']![i]!))));
+  const goals: Goal[] = [];
+  for (const name of ['findUserById', 'getReal']) {
+    goals.push({
+      name: `${name} req/s vs hello-world`,
+      figure: ratio(name, (f) => f.rps),
+      unit: '×',
+      goal: 0.5,
+      kind: 'min',
+    });
+    goals.push({
+      name: `${name} p99 vs hello-world p99`,
+      figure: ratio(name, (f) => Math.max(1, f.p99)),
+      unit: '×',
+      goal: 3,
+      kind: 'max',
+    });
   }
-  if (results.some((r) => r.errors + r.non2xx > 0)) process.exitCode = 1;
+  console.log(`\n${DURATION} s per run, ${CONNECTIONS} connections, SQLite, Node ${process.version}`);
+  printGoals('authenticated reads vs a Fastify hello-world', goals);
+  if (failed > 0) {
+    console.log(`${failed} requests failed`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((err: unknown) => {
