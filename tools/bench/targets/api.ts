@@ -15,7 +15,13 @@ const DAY_READINGS = Number(process.env.BENCH_DAY_READINGS ?? 86_400);
 
 const log = createWriteStream(join(tmpdir(), `vexa-bench-api-${process.pid}.log`));
 const server = await benchServer(
-  { VEXA_TZ: TZ, VEXA_SCRYPT_LOG_N: '10', VEXA_LOG_LEVEL: 'info' },
+  {
+    VEXA_TZ: TZ,
+    VEXA_SCRYPT_LOG_N: '10',
+    VEXA_LOG_LEVEL: 'info',
+    // The built app, for the page benchmarks.
+    ...(process.env.BENCH_APP_DIR ? { VEXA_APP_DIR: process.env.BENCH_APP_DIR } : {}),
+  },
   { stream: log, pretty: false },
 );
 const { app, db } = server;
@@ -24,7 +30,7 @@ const s = app.services;
 const phone = '13900001234';
 const password = 'bench-password-1';
 await s.users.createAccount({ phone, password, sysId: 1 });
-const { accessToken } = await s.auth.login(phone, password);
+const { accessToken, refreshToken } = await s.auth.login(phone, password);
 const claims = JSON.parse(Buffer.from(accessToken.split('.')[1]!, 'base64url').toString()) as {
   id: string;
   pid: string;
@@ -79,6 +85,8 @@ ready({
   url: `http://127.0.0.1:${port}`,
   port,
   accessToken,
+  refreshToken,
+  pid: claims.pid,
   uid: claims.id,
   imei,
   reportKey,
