@@ -16,6 +16,7 @@ import { alarm } from '@vexa/contracts';
 import { decodeMessage, encodeFrame, FrameDecoder } from '@vexa/server';
 import WebSocket from 'ws';
 import { benchServer } from './harness.js';
+import { printGoals, type Goal } from './proc.js';
 
 const FUZZ_FRAMES = Number(process.env.BENCH_GATEWAY_FUZZ ?? 1_000_000);
 const WATCHES = Number(process.env.BENCH_GATEWAY_WATCHES ?? 10_000);
@@ -29,6 +30,8 @@ const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
 };
+/** Positions sent per 10 ms tick: each watch every 10 s, spread evenly. */
+const perTick = (watches: number) => Math.max(1, Math.round(watches / (INTERVAL_MS / 10)));
 const imeiOf = (i: number) => `86${String(900_000_000_000 + i).padStart(13, '0')}`;
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -127,6 +130,7 @@ function fuzz() {
       `${oversize} oversize closes, ${failures} exceptions, largest buffer ${maxBuffered} B (limit ${MAX_FRAME})`,
   );
   if (failures > 0 || maxBuffered > MAX_FRAME) process.exitCode = 1;
+  return { failures, maxBuffered };
 }
 
 // ---------------------------------------------------------------- load (child process)
@@ -196,11 +200,10 @@ async function child(port: number, pushPort: number, count: number) {
   });
 
   // Positions: each watch every 10 s, spread evenly over the interval.
-  const perTick = Math.max(1, Math.round(count / (INTERVAL_MS / 10)));
   let next = 0;
   const tick = setInterval(() => {
     const t = Date.now();
-    for (let k = 0; k < perTick; k++) {
+    for (let k = 0; k < perTick(count); k++) {
       const i = next++ % count;
       const s = sockets[i]!;
       if (!s.destroyed) {
@@ -344,7 +347,7 @@ async function load() {
     .executeTakeFirst();
   console.log(
     `load: ${frames.toLocaleString('en')} frames in ${loadS.toFixed(1)} s = ${Math.round(frames / loadS).toLocaleString('en')} frames/s ` +
-      `(offered ${Math.round(WATCHES / (INTERVAL_MS / 1000)).toLocaleString('en')}/s); ${Number(rows?.n ?? 0).toLocaleString('en')} readings stored; ` +
+      `(offered ${Math.round(perTick(WATCHES) * 100).toLocaleString('en')}/s); ${Number(rows?.n ?? 0).toLocaleString('en')} readings stored; ` +
       `${closed.count} watch connections closed by the server; RSS under load ${(busy.rss / 1048576).toFixed(0)} MiB`,
   );
   console.log(
@@ -353,12 +356,62 @@ async function load() {
       `max ${Math.max(...latencies).toFixed(1)} ms (goal p99 ≤ 50 ms)`,
   );
   await server.close();
+  const perConnKiB = Math.max(
+    idle.rss - before.rss,
+    idle.heapUsed + idle.external - before.heapUsed - before.external,
+  );
+  return {
+    framesPerSecond: frames / loadS,
+    offered: perTick(WATCHES) * 100,
+    sosP99: quantile(latencies, 0.99),
+    sosLost: SOS_COUNT - latencies.length,
+    perConnKiB: perConnKiB / Math.max(1, known) / 1024,
+  };
 }
 
 if (process.argv[2] === '--child') {
   void child(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
 } else {
   // The load first: the fuzz run's garbage would blur the memory per connection.
-  await load();
-  fuzz();
+  const l = await load();
+  const f = fuzz();
+  const goals: Goal[] = [
+    {
+      name: 'gateway: frames/s sustained of those offered (%)',
+      figure: (100 * l.framesPerSecond) / l.offered,
+      unit: '%',
+      goal: 95,
+      kind: 'min',
+    },
+    {
+      name: 'gateway: SOS frame → carer push, p99 (ms)',
+      figure: l.sosP99,
+      unit: 'ms',
+      goal: 50,
+      kind: 'max',
+    },
+    { name: 'gateway: SOS presses without a push', figure: l.sosLost, unit: '', goal: 0, kind: 'max' },
+    {
+      name: 'gateway: memory per connection (KiB)',
+      figure: l.perConnKiB,
+      unit: 'KiB',
+      goal: 20,
+      kind: 'max',
+    },
+    {
+      name: 'gateway: decoder exceptions in the fuzz run',
+      figure: f.failures,
+      unit: '',
+      goal: 0,
+      kind: 'max',
+    },
+    {
+      name: 'gateway: largest decoder buffer (KiB)',
+      figure: f.maxBuffered / 1024,
+      unit: 'KiB',
+      goal: MAX_FRAME / 1024,
+      kind: 'max',
+    },
+  ];
+  if (!printGoals('watch gateway', goals, 1)) process.exitCode = 1;
 }
