@@ -1,80 +1,91 @@
-// The SOS road end to end on this machine, over a temporary SQLite database:
-// 1. latency from a watch's report arriving at the server to the push frame
-//    at each of 10 connected carers' phones, over 1,000 SOS reports;
-// 2. time until the last of 1,000 connected phones has an alarm, against a
-//    bare `ws` broadcast of a frame of the same size to 1,000 clients.
-import { request, Agent } from 'node:http';
+// The SOS road against its ceiling, the real server and a bare HTTP-to-`ws`
+// server (targets/bare-push.ts) each in a process of their own, the watch
+// and the phones in this one; both measured the same way, from the report
+// leaving the watch to the push frame at the phone:
+// 1. 10 connected carers of one watch, one SOS after another: p99 of every
+//    frame's latency; goal ≤ 1.5× the bare path's p99 in the same run;
+// 2. one SOS to 1,000 connected phones until the last has it; goal ≤ 1.2×
+//    the bare broadcast of a frame of the same size to 1,000 clients.
+// The server commits every SOS before any push (the rule stays).
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { alarm, report } from '@vexa/contracts';
-import WebSocket, { WebSocketServer } from 'ws';
-import { benchServer, listen } from './harness.js';
+import WebSocket from 'ws';
+import { median, printGoals, ROUNDS, startTarget, type Goal } from './proc.js';
 
-const REPORTS = Number(process.env.BENCH_SOS_REPORTS ?? 1000);
+const REPORTS = Number(process.env.BENCH_SOS_REPORTS ?? 500);
 const CARERS = 10;
 const PHONES = Number(process.env.BENCH_SOS_PHONES ?? 1000);
-const ROUNDS = Number(process.env.BENCH_SOS_ROUNDS ?? 20);
+const BROADCASTS = Number(process.env.BENCH_SOS_BROADCASTS ?? 10);
 
 interface Phone {
   ws: WebSocket;
   registrationId: string;
-  /** What the hub gave with the id; the upload proves the id with it. */
   secret: string;
   /** Called with the arrival time of every notification. */
-  onNotification: (at: number) => void;
+  onFrame: (at: number, size: number) => void;
 }
 
-/** A phone on the hub: says hello, keeps its id, acknowledges every push as the app does. */
-function connectPhone(port: number): Promise<Phone> {
+/** A phone: on the hub it says hello and acknowledges every push as the app does; on the bare server it only reads. */
+function connect(url: string, hub: boolean): Promise<Phone> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${alarm.PUSH_PATH}`);
-    const phone: Phone = { ws, registrationId: '', secret: '', onNotification: () => undefined };
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello' })));
+    const ws = new WebSocket(url);
+    const phone: Phone = { ws, registrationId: '', secret: '', onFrame: () => undefined };
     ws.on('error', reject);
-    ws.on('message', (data) => {
+    ws.on('open', () => {
+      if (hub) ws.send(JSON.stringify({ type: 'hello' }));
+      else resolve(phone);
+    });
+    ws.on('message', (data: Buffer) => {
       const at = performance.now();
-      const f = JSON.parse(data.toString()) as alarm.PushServerFrame;
+      const f = JSON.parse(data.toString()) as alarm.PushServerFrame | { type: 'notification'; id: string };
       if (f.type === 'registration') {
         phone.registrationId = f.registrationId;
         phone.secret = f.secret ?? '';
         resolve(phone);
       } else if (f.type === 'notification') {
-        phone.onNotification(at);
-        ws.send(JSON.stringify({ type: 'ack', id: f.id }));
+        phone.onFrame(at, data.length);
+        if (hub) ws.send(JSON.stringify({ type: 'ack', id: f.id }));
       }
     });
   });
 }
 
-async function connectMany(port: number, n: number): Promise<Phone[]> {
+async function connectMany(url: string, hub: boolean, n: number): Promise<Phone[]> {
   const out: Phone[] = [];
   for (let i = 0; i < n; i += 100) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(100, n - i) }, () => connectPhone(port)))));
+    out.push(...(await Promise.all(Array.from({ length: Math.min(100, n - i) }, () => connect(url, hub)))));
   }
   return out;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4 });
 
-function postReport(port: number, key: string, body: unknown, seq: number): Promise<number> {
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);
+  const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: '127.0.0.1',
-        port,
-        path: report.REPORT_PATH,
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
         method: 'POST',
         agent,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
-          [report.REPORT_KEY_HEADER]: key,
-          'x-bench-seq': String(seq),
+          ...headers,
         },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
       },
     );
     req.on('error', reject);
@@ -84,14 +95,7 @@ function postReport(port: number, key: string, body: unknown, seq: number): Prom
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
-const median = (xs: number[]) =>
-  quantile(
-    [...xs].sort((a, b) => a - b),
-    0.5,
-  );
-const ms = (x: number) => x.toFixed(2).padStart(8);
 
-/** Waits until `done()` holds, polling; fails after `timeoutMs`. */
 async function until(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!done()) {
@@ -100,204 +104,132 @@ async function until(done: () => boolean, timeoutMs: number, what: string): Prom
   }
 }
 
-async function main() {
-  const server = await benchServer({
-    VEXA_SCRYPT_LOG_N: '10',
-    // Every report below is a new SOS, not a repeat of the last one.
-    VEXA_ALARM_DEDUPE_SECONDS: '0',
-    // All the phones connect from this one address.
-    VEXA_PUSH_HELLO_LIMIT: '100000',
-  });
-  const { app } = server;
-  const arrivals = new Map<number, number>();
-  app.addHook('onRequest', async (req) => {
-    const seq = req.headers['x-bench-seq'];
-    if (typeof seq === 'string') arrivals.set(Number(seq), performance.now());
-  });
-  const { port } = await listen(app);
-  const s = app.services;
-
-  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => bare.once('listening', () => r()));
-  const barePort = (bare.address() as { port: number }).port;
-
-  let accounts = 0;
-  const newAccount = async () => {
-    accounts++;
-    return s.users.createAccount({
-      phone: `139${String(accounts).padStart(8, '0')}`,
-      password: 'bench-password-1',
-      sysId: 1,
-    });
-  };
-  const newWatch = async (imei: string) => {
-    const { reportKey } = await s.devices.addDevice({
-      imei,
-      activationCode: '20261223',
-      type: '健康手表',
-      prod: 'bench',
-      model: 'Q1',
-    });
-    return reportKey;
-  };
-  const upload = (who: { uid: string; pid: string }, phone: Phone) =>
-    s.personDevices.updateRegistration(
-      { uid: who.uid, pid: who.pid, sid: '' },
-      { registrationid: phone.registrationId, devtype: '0', pid: who.pid, regsecret: phone.secret },
-    );
-
-  const phones: Phone[] = [];
-  try {
-    // 1. Latency with 10 carers of one watch connected.
-    const watchA = '860000000000001';
-    const keyA = await newWatch(watchA);
-    const carers = await connectMany(port, CARERS);
-    phones.push(...carers);
-    for (const phone of carers) {
-      const who = await newAccount();
-      await s.personDevices.bindBySeed(who.pid, watchA);
-      await upload(who, phone);
-    }
-    const latencies: number[] = [];
-    const lastOfTen: number[] = [];
-    const start = Date.now() - REPORTS * 1000;
-    const t1 = performance.now();
-    for (let i = 0; i < REPORTS; i++) {
-      const got: number[] = [];
-      for (const p of carers) p.onNotification = (at) => void got.push(at);
-      const status = await postReport(
-        port,
-        keyA,
-        { imei: watchA, readings: [{ kind: 'sos', ts: start + i * 1000, lng: 121.47, lat: 31.23 }] },
-        i,
-      );
-      if (status !== 200) throw new Error(`report ${i} answered ${status}`);
-      await until(() => got.length === CARERS, 5000, `the pushes of report ${i}`);
-      const arrived = arrivals.get(i) as number;
-      for (const at of got) latencies.push(at - arrived);
-      lastOfTen.push(Math.max(...got) - arrived);
-    }
-    const latencyRun = (performance.now() - t1) / 1000;
-    latencies.sort((a, b) => a - b);
-    lastOfTen.sort((a, b) => a - b);
-
-    // 2. One SOS to 1,000 phones, against a bare broadcast to 1,000 clients.
-    const watchB = '860000000000002';
-    const keyB = await newWatch(watchB);
-    const fleet = await connectMany(port, PHONES);
-    phones.push(...fleet);
-    const perAccount = 10;
-    for (let i = 0; i < fleet.length; i += perAccount) {
-      const who = await newAccount();
-      await s.personDevices.bindBySeed(who.pid, watchB);
-      for (const p of fleet.slice(i, i + perAccount)) await upload(who, p);
-    }
-    const bareClients: WebSocket[] = [];
-    let bareGot = 0;
-    let bareLast = 0;
-    for (let i = 0; i < PHONES; i += 100) {
-      const batch = await Promise.all(
-        Array.from(
-          { length: Math.min(100, PHONES - i) },
-          () =>
-            new Promise<WebSocket>((resolve, reject) => {
-              const ws = new WebSocket(`ws://127.0.0.1:${barePort}`);
-              ws.on('open', () => resolve(ws));
-              ws.on('error', reject);
-              // The same client work as a phone on the hub: read the frame, answer it.
-              ws.on('message', (data) => {
-                const at = performance.now();
-                const f = JSON.parse(data.toString()) as { id: string };
-                bareGot++;
-                bareLast = at;
-                ws.send(JSON.stringify({ type: 'ack', id: f.id }));
-              });
-            }),
-        ),
-      );
-      bareClients.push(...batch);
-    }
-
-    let frameSize = 0;
-    const vexaTimes: number[] = [];
-    const bareTimes: number[] = [];
-    const outboxEmpty = async () => {
-      for (;;) {
-        const left = await server.db.selectFrom('push_outbox').select('id').limit(1).execute();
-        if (left.length === 0) return;
-        await new Promise((r) => setTimeout(r, 5));
-      }
+/** Sends `send()` and answers when `expect` frames arrived: every frame's latency and the last one's. */
+async function fanOut(phones: Phone[], expect: number, send: () => Promise<unknown>) {
+  const got: number[] = [];
+  let size = 0;
+  for (const p of phones)
+    p.onFrame = (at, bytes) => {
+      got.push(at);
+      size = bytes;
     };
-    for (let round = 0; round < ROUNDS; round++) {
-      let got = 0;
-      let last = 0;
-      for (const p of fleet)
-        p.onNotification = (at) => {
-          got++;
-          last = at;
-        };
-      const t0 = performance.now();
-      const status = await postReport(
-        port,
-        keyB,
-        { imei: watchB, readings: [{ kind: 'sos', ts: start + round * 1000 }] },
-        REPORTS + round,
-      );
-      if (status !== 200) throw new Error(`fleet report answered ${status}`);
-      await until(() => got === fleet.length, 10_000, 'the pushes to the fleet');
-      vexaTimes.push(last - t0);
-      await outboxEmpty();
+  const t0 = performance.now();
+  await send();
+  await until(() => got.length >= expect, 10_000, `${expect} frames`);
+  return { each: got.map((at) => at - t0), last: Math.max(...got) - t0, size };
+}
 
-      if (!frameSize) {
-        const row = await server.db
-          .selectFrom('alarms')
-          .select('text')
-          .where('imei', '=', watchB)
-          .executeTakeFirstOrThrow();
-        frameSize = Buffer.byteLength(
-          JSON.stringify({
-            id: '123456',
-            type: 'notification',
-            title: 'SOS紧急求助',
-            content: row.text,
-            extras: { type: 'sos', imei: watchB, alarmId: '123456' },
-          }),
+async function main() {
+  const vexa = await startTarget('sos');
+  const bare = await startTarget('bare-push');
+  const hubUrl = `ws://127.0.0.1:${vexa.info.port}${alarm.PUSH_PATH}`;
+  const bareUrl = `ws://127.0.0.1:${bare.info.port}`;
+  const phones: Phone[] = [];
+  const p99s: { vexa: number; bare: number }[] = [];
+  const fleetRatios: number[] = [];
+  try {
+    const setup = async (imei: string, list: Phone[], perAccount: number) => {
+      const r = await post(
+        `${vexa.info.url}/bench/watch`,
+        {},
+        {
+          imei,
+          phones: list.map((p) => ({ registrationId: p.registrationId, secret: p.secret })),
+          perAccount,
+        },
+      );
+      if (r.status !== 200) throw new Error(`setup answered ${r.status}: ${r.text}`);
+      return (JSON.parse(r.text) as { reportKey: string }).reportKey;
+    };
+    const carers = await connectMany(hubUrl, true, CARERS);
+    const bareCarers = await connectMany(bareUrl, false, CARERS);
+    phones.push(...carers, ...bareCarers);
+    const keyA = await setup('860000000000001', carers, 1);
+    const sosA = (ts: number) => () =>
+      post(
+        `${vexa.info.url}${report.REPORT_PATH}`,
+        { [report.REPORT_KEY_HEADER]: keyA },
+        {
+          imei: '860000000000001',
+          readings: [{ kind: 'sos', ts, lng: 121.47, lat: 31.23 }],
+        },
+      );
+
+    const fleet = await connectMany(hubUrl, true, PHONES);
+    const bareFleet = await connectMany(bareUrl, false, PHONES);
+    phones.push(...fleet, ...bareFleet);
+    const keyB = await setup('860000000000002', fleet, 10);
+    const sosB = (ts: number) => () =>
+      post(
+        `${vexa.info.url}${report.REPORT_PATH}`,
+        { [report.REPORT_KEY_HEADER]: keyB },
+        {
+          imei: '860000000000002',
+          readings: [{ kind: 'sos', ts }],
+        },
+      );
+
+    let ts = Date.now() - 20 * 86_400_000;
+    let frameSize = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      // 1. Ten carers, report after report, the two paths in turns.
+      const mine: number[] = [];
+      const plain: number[] = [];
+      for (let i = 0; i < REPORTS; i++) {
+        const v = await fanOut(carers, CARERS, sosA((ts += 1000)));
+        mine.push(...v.each);
+        frameSize = v.size;
+        const b = await fanOut(bareCarers, CARERS, () =>
+          post(bare.info.url, { 'x-frame-size': String(frameSize) }, {}),
+        );
+        plain.push(...b.each);
+      }
+      mine.sort((a, b) => a - b);
+      plain.sort((a, b) => a - b);
+      const p99 = { vexa: quantile(mine, 0.99), bare: quantile(plain, 0.99) };
+      p99s.push(p99);
+      // 2. One SOS to the whole fleet, against a bare broadcast of the same size.
+      const mineLast: number[] = [];
+      const plainLast: number[] = [];
+      for (let i = 0; i < BROADCASTS; i++) {
+        mineLast.push((await fanOut(fleet, PHONES, sosB((ts += 1000)))).last);
+        plainLast.push(
+          (
+            await fanOut(bareFleet, PHONES, () =>
+              post(bare.info.url, { 'x-frame-size': String(frameSize) }, {}),
+            )
+          ).last,
         );
       }
-      bareGot = 0;
-      const frame = JSON.stringify({ type: 'notification', id: '1', content: 'x'.repeat(frameSize) });
-      const b0 = performance.now();
-      for (const c of bare.clients) c.send(frame);
-      await until(() => bareGot === bareClients.length, 10_000, 'the bare broadcast');
-      bareTimes.push(bareLast - b0);
+      fleetRatios.push(median(mineLast) / median(plainLast));
+      console.log(
+        `round ${round}: 10 carers p99 ${p99.vexa.toFixed(2)} ms vs bare ${p99.bare.toFixed(2)} ms; ` +
+          `${PHONES} phones ${median(mineLast).toFixed(1)} ms vs bare ${median(plainLast).toFixed(1)} ms`,
+      );
     }
-    for (const c of bareClients) c.terminate();
-
-    const vexa = median(vexaTimes);
-    const plain = median(bareTimes);
-    console.log(`\nSQLite (synchronous=FULL), Node ${process.version}`);
-    console.log(
-      `SOS report arrival -> push frame at the phone, ${REPORTS} reports x ${CARERS} carers (${latencyRun.toFixed(1)} s):`,
-    );
-    console.log(
-      `  every frame     p50 ${ms(quantile(latencies, 0.5))} ms   p99 ${ms(quantile(latencies, 0.99))} ms`,
-    );
-    console.log(
-      `  last of the 10  p50 ${ms(quantile(lastOfTen, 0.5))} ms   p99 ${ms(quantile(lastOfTen, 0.99))} ms`,
-    );
-    console.log(`  goal: p99 <= 50 ms  ${quantile(latencies, 0.99) <= 50 ? 'met' : 'MISSED'}`);
-    console.log(`One SOS to ${PHONES} connected phones, median of ${ROUNDS} rounds:`);
-    console.log(`  report sent -> last phone has it   ${ms(vexa)} ms`);
-    console.log(`  bare ws broadcast to ${PHONES} clients ${ms(plain)} ms`);
-    console.log(
-      `  ratio ${(vexa / plain).toFixed(2)} x  (goal <= 2.5 x: ${vexa / plain <= 2.5 ? 'met' : 'MISSED'})`,
-    );
   } finally {
     for (const p of phones) p.ws.terminate();
     agent.destroy();
-    await new Promise<void>((r) => bare.close(() => r()));
-    await server.close();
+    await Promise.all([vexa.stop(), bare.stop()]);
   }
+  const goals: Goal[] = [
+    {
+      name: `SOS to ${CARERS} carers, p99 vs bare HTTP-to-ws`,
+      figure: median(p99s.map((p) => p.vexa / p.bare)),
+      unit: '×',
+      goal: 1.5,
+      kind: 'max',
+    },
+    {
+      name: `one SOS to ${PHONES} phones vs bare ws broadcast`,
+      figure: median(fleetRatios),
+      unit: '×',
+      goal: 1.2,
+      kind: 'max',
+    },
+  ];
+  console.log(`\nSQLite (synchronous=FULL), ${REPORTS} reports a round, Node ${process.version}`);
+  printGoals('the SOS road', goals);
 }
 
 main().catch((err: unknown) => {
