@@ -15,6 +15,7 @@ import {
   dialogMessage,
   e2e,
   screenshot,
+  signIn,
   useBrowser,
   type Page,
 } from './harness';
@@ -74,6 +75,77 @@ describe('the installed app', () => {
     await page.locator('.login__submit').waitFor({ state: 'visible' });
     expect(await dialogMessage(page)).toBe('网络异常，不能连接到服务器！');
     await screenshot(page, 'pwa-offline');
+  });
+});
+
+describe('pushes by Web Push', () => {
+  /** Hands the service worker a push as a push service would (through the browser's own path). */
+  async function deliver(page: Page, frame: object): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on(
+        'ServiceWorker.workerRegistrationUpdated',
+        (e: { registrations: { registrationId: string }[] }) => {
+          const r = e.registrations[0];
+          if (r) resolve(r.registrationId);
+        },
+      );
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: e2e().baseUrl,
+      registrationId: await registrationId,
+      data: JSON.stringify(frame),
+    });
+  }
+
+  const shown = (page: Page) =>
+    page
+      .evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          requireInteraction: n.requireInteraction,
+        })),
+      )
+      .then((list) => list.sort((a, b) => a.tag.localeCompare(b.tag)));
+
+  it('shows each as a notification, an SOS under a tag of its own that stays until the user acts, and rings the open app once', async () => {
+    const storage = await signIn(e2e().demo.username, e2e().demo.password);
+    const page = await browser.open({ route: '/warning', storage });
+    await page.context().grantPermissions(['notifications'], { origin: e2e().baseUrl });
+    await installed(page);
+    const sosFrame = {
+      id: '900001',
+      type: 'notification',
+      title: '紧急求救',
+      content: '健康手表发出SOS求救',
+      extras: { type: 'sos', alarmId: '1' },
+      // As the hub sends it to a phone that is not Android.
+      aps: {
+        alert: { title: '紧急求救', body: '健康手表发出SOS求救' },
+        extras: { type: 'sos', alarmId: '1' },
+      },
+    };
+    await deliver(page, sosFrame);
+    await deliver(page, sosFrame); // the same push again: one alert
+    const low = { type: 'lowbattery', alarmId: '2' };
+    await deliver(page, {
+      ...sosFrame,
+      id: '900002',
+      title: '低电量',
+      extras: low,
+      aps: { ...sosFrame.aps, extras: low },
+    });
+    await expect
+      .poll(() => shown(page))
+      .toEqual([
+        { title: '低电量', body: '健康手表发出SOS求救', tag: 'vexa-push-900002', requireInteraction: false },
+        { title: '紧急求救', body: '健康手表发出SOS求救', tag: 'vexa-sos', requireInteraction: true },
+      ]);
+    expect(await dialogMessage(page)).toBe('是否关闭通知铃声？');
+    expect(await page.locator('.van-dialog:visible').count()).toBe(1);
   });
 });
 

@@ -68,6 +68,17 @@ type ServerFrame =
   | alarm.PushNotification
   | { type: 'message'; id: string; message?: string; extras?: Record<string, unknown> };
 
+/** The push as the app's handlers take it. */
+function notificationEvent(frame: alarm.PushNotification): PushNotificationEvent {
+  return {
+    id: String(frame.id),
+    title: frame.title,
+    content: frame.content,
+    extras: frame.extras as unknown as Record<string, unknown>,
+    ...(frame.aps ? { aps: frame.aps as unknown as PushNotificationEvent['aps'] } : {}),
+  };
+}
+
 function parseFrame(data: unknown): ServerFrame | null {
   if (typeof data !== 'string') return null;
   try {
@@ -107,7 +118,9 @@ export class BrowserPush implements PushService {
       if (document.visibilityState === 'visible') this.reconnectNow();
     });
     this.askPermissionOnFirstTouch();
+    this.listenToWorker();
     this.connect();
+    this.subscribeWebPush();
   }
 
   resumePush(): void {
@@ -209,13 +222,7 @@ export class BrowserPush implements PushService {
       this.events.emit('messageReceived', { id, message: frame.message, extras: frame.extras }, ack);
       return;
     }
-    const event: PushNotificationEvent = {
-      id,
-      title: frame.title,
-      content: frame.content,
-      extras: frame.extras as unknown as Record<string, unknown>,
-      ...(frame.aps ? { aps: frame.aps as unknown as PushNotificationEvent['aps'] } : {}),
-    };
+    const event = notificationEvent(frame);
     if (document.visibilityState === 'hidden') this.showSystemNotification(event);
     this.events.emit('notificationReceived', event, ack);
   }
@@ -231,6 +238,7 @@ export class BrowserPush implements PushService {
     }
     this.confirmed = true;
     this.attempts = 0;
+    if (frame.secret) this.subscribeWebPush();
     this.log('registered', frame.registrationId, frame.created ? '(new)' : '');
     for (const answer of this.answers.splice(0)) answer(frame.registrationId);
     if (changed) this.events.emit('registration', { registrationid: frame.registrationId });
@@ -285,9 +293,55 @@ export class BrowserPush implements PushService {
     const ask = () => {
       window.removeEventListener('pointerdown', ask, true);
       window.removeEventListener('keydown', ask, true);
-      if (Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
+      if (Notification.permission !== 'default') return;
+      void Notification.requestPermission().then(
+        () => this.subscribeWebPush(),
+        () => undefined,
+      );
     };
     window.addEventListener('pointerdown', ask, true);
     window.addEventListener('keydown', ask, true);
+  }
+
+  /**
+   * Web Push, once notifications are allowed and the id has its secret: the
+   * subscription goes to the backend beside the id (the subscribing code
+   * loads only then). A failure is logged and tried again at the next start
+   * or registration.
+   */
+  private subscribeWebPush(): void {
+    const s = this.saved;
+    if (!s || s.secret === '' || typeof Notification === 'undefined') return;
+    if (
+      Notification.permission !== 'granted' ||
+      !('serviceWorker' in navigator) ||
+      !('PushManager' in window)
+    )
+      return;
+    void import('./push.webpush')
+      .then((m) => m.subscribeWebPush({ registrationId: s.registrationId, secret: s.secret }))
+      .catch((err: unknown) => this.log('web push subscription failed', err));
+  }
+
+  /**
+   * What the service worker tells an open app: a push that came by Web Push
+   * (handed on like one of the socket's, a repeat dropped by its id), and a
+   * tap on one of its notifications.
+   */
+  private listenToWorker(): void {
+    if (!('serviceWorker' in navigator)) return;
+    navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+      const data = e.data as { type?: unknown; frame?: unknown } | null;
+      const frame = data?.frame as alarm.PushNotification | null | undefined;
+      if (!frame || typeof frame !== 'object' || typeof frame.id !== 'string') return;
+      const event = notificationEvent(frame);
+      if (data?.type === 'vexa-notification-opened') {
+        this.events.emit('notificationOpened', event);
+        return;
+      }
+      if (data?.type !== 'vexa-push' || frame.type !== 'notification' || this.seen.has(frame.id)) return;
+      this.remember(frame.id);
+      this.events.emit('notificationReceived', event);
+    });
   }
 }
