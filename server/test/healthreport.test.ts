@@ -201,6 +201,21 @@ for (const dialect of DIALECTS) {
       expect((text.match(/\/Type \/Page\b/g) ?? []).length).toBeGreaterThanOrEqual(2);
     });
 
+    it('draws a few reports at a time and tells the rest to retry', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 7 }, () => download({ pid: carer.pid, period: 'week' })),
+      );
+      const types = answers.map((r) => String(r.headers['content-type']));
+      expect(types.filter((t) => t === 'application/pdf')).toHaveLength(4);
+      for (const r of answers.filter((a) => a.headers['content-type'] !== 'application/pdf')) {
+        expect(r.json()).toMatchObject({ code: 42900, message: '正在生成的报告较多，请稍后再试' });
+      }
+      // Once they are done, the next one is drawn.
+      expect((await download({ pid: carer.pid, period: 'week' })).headers['content-type']).toBe(
+        'application/pdf',
+      );
+    });
+
     it.each<[string, () => Record<string, string>, () => string | null, number, number, RegExp]>([
       [
         'another account’s person',

@@ -14,6 +14,8 @@ export interface HealthReportDeps {
   health: HealthService;
   clock: Clock;
   tz: string;
+  /** Reports drawn at once per instance. */
+  maxConcurrent?: number;
 }
 
 /** The day `n` days before `day`. */
@@ -29,7 +31,7 @@ const list = (text: string) =>
     .filter(Boolean)
     .join('、');
 
-export function createHealthReportService({ repo, health, clock, tz }: HealthReportDeps) {
+export function createHealthReportService({ repo, health, clock, tz, maxConcurrent = 4 }: HealthReportDeps) {
   /** Everything the report of the person's period shows; refused for another account's person. */
   async function collect(caller: Caller, q: reportPdf.HealthReportQuery): Promise<ReportData> {
     assertOwnPerson(caller, q.pid);
@@ -101,13 +103,22 @@ export function createHealthReportService({ repo, health, clock, tz }: HealthRep
     };
   }
 
+  // Drawing a report takes the CPU for a moment: a few at a time per instance, more are told to retry.
+  let drawing = 0;
+
   return {
     collect,
     /** The PDF and the name to save it under. */
     async render(caller: Caller, q: reportPdf.HealthReportQuery): Promise<{ filename: string; pdf: Buffer }> {
-      const data = await collect(caller, q);
-      const pdf = await renderHealthReport(data);
-      return { filename: `健康报告_${data.firstDay}_${data.lastDay}.pdf`, pdf };
+      if (drawing >= maxConcurrent) throw Errors.tooMany('正在生成的报告较多，请稍后再试');
+      drawing++;
+      try {
+        const data = await collect(caller, q);
+        const pdf = await renderHealthReport(data);
+        return { filename: `健康报告_${data.firstDay}_${data.lastDay}.pdf`, pdf };
+      } finally {
+        drawing--;
+      }
     },
   };
 }
