@@ -56,6 +56,40 @@ const FAVICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><circle cx="16" cy="16" r="15" fill="#1A8FC9"/>' +
   '<path d="M9 10l7 13 7-13" fill="none" stroke="#fff" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
+/**
+ * The login screen is the first route of every new phone: its chunk and style
+ * are fetched beside the entry instead of after it has run (one round trip
+ * less before the first paint of the form).
+ */
+function preloadLogin(): Plugin {
+  return {
+    name: 'vexa-preload-login',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && /LoginScreen\.vue$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          },
+          ...css.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `./${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 function favicon(): Plugin {
   return {
     name: 'vexa-favicon',
@@ -181,6 +215,7 @@ export default defineConfig({
       dirs: [],
     }),
     favicon(),
+    preloadLogin(),
     serviceWorker(),
     precompress(),
   ],
