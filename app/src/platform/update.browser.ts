@@ -1,6 +1,6 @@
 import { settings } from '@/settings';
 import type { ContentUpdate, DownloadedFile, DownloadProgress, UpdatePlatform } from './update';
-import { registerWorker } from './update.lazy';
+import { registerWorker } from './update.worker';
 
 declare const __VEXA_VERSION__: string;
 declare const __VEXA_RELEASE__: string;
