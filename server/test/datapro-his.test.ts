@@ -106,6 +106,43 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    it('keeps today in step with every reading, newest first, whatever order they arrive in', async () => {
+      const report = (on: FastifyInstance, readings: object[]) =>
+        on.inject({
+          method: 'POST',
+          url: '/device-api/report',
+          headers: { 'content-type': 'application/json', 'x-device-key': d.reportKey },
+          payload: JSON.stringify({ imei: d.imei, readings }),
+        });
+      const todayOn = async (on: FastifyInstance) =>
+        decoded(await his('2026-12-23', { on, encoding: 'br' })).data;
+      const before = await todayOn(ctx.app);
+      const steps: [FastifyInstance, object[]][] = [
+        [ctx.app, [{ kind: 'heart', ts: '2026-12-23 09:58:00', value: 101 }]],
+        [
+          peer,
+          [
+            { kind: 'heart', ts: '2026-12-23 09:59:00', value: 102 },
+            { kind: 'heart', ts: '2026-12-23 09:58:30', value: 103 },
+          ],
+        ],
+        // Late: inside what was already answered.
+        [ctx.app, [{ kind: 'heart', ts: '2026-12-23 08:00:30', value: 104 }]],
+        // Already stored: changes nothing.
+        [peer, [{ kind: 'heart', ts: '2026-12-23 09:58:00', value: 101 }]],
+      ];
+      const expected = [...before];
+      for (const [on, readings] of steps) {
+        expect((await report(on, readings)).statusCode).toBe(200);
+        for (const r of readings as { ts: string; value: number }[]) {
+          if (!expected.some((e) => e.ts === r.ts)) expected.push({ ts: r.ts, heart: String(r.value) });
+        }
+        expected.sort((a, b) => (a.ts < b.ts ? 1 : -1));
+        for (const where of [ctx.app, peer]) expect(await todayOn(where)).toEqual(expected);
+      }
+      expect(expected).toHaveLength(before.length + 4);
+    });
+
     it('never hands a stored day to someone the watch is not bound to', async () => {
       expect((await his('2026-12-22', { encoding: 'br' })).statusCode).toBe(200);
       const res = await his('2026-12-22', { encoding: 'br', token: stranger.accessToken });

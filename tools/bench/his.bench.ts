@@ -1,7 +1,8 @@
 // A day of 86,400 readings (one a second) through getHis, the server in a
-// process of its own and autocannon in this one: today (read afresh each
-// time) and a past day (from the cache of its compressed answer), one
-// connection, the phone's Accept-Encoding; then a 100-connection flood of
+// process of its own and autocannon in this one, one connection, the
+// phone's Accept-Encoding: today (taking in what was written since the last
+// read), a past day (from the cache of its compressed answer), and today
+// after a late reading before every read (the whole day read again); then a 100-connection flood of
 // today's getHis, and how soon after it stops a new request is answered.
 // Goals: today p99 ≤ 100 ms, past day p99 ≤ 50 ms, answer after the flood ≤ 1 s.
 import autocannon from 'autocannon';
@@ -9,6 +10,7 @@ import { median, printGoals, ROUNDS, startTarget, type Goal } from './proc.js';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 5);
+const LATE_READS = 20;
 
 interface ApiInfo {
   accessToken: string;
@@ -17,7 +19,13 @@ interface ApiInfo {
   today: string;
   yesterday: string;
   dayReadings: number;
+  reportKey: string;
 }
+
+const quantileOf = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
+};
 
 async function main() {
   const api = await startTarget<ApiInfo>('api');
@@ -27,6 +35,7 @@ async function main() {
   const today: number[] = [];
   const past: number[] = [];
   const afterFlood: number[] = [];
+  const late: number[] = [];
   let failed = 0;
   try {
     for (const date of [info.today, info.yesterday]) {
@@ -47,6 +56,24 @@ async function main() {
           `round ${round} ${name.padEnd(9)} ${r.requests.average.toFixed(1).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms`,
         );
       }
+      // The worst case of today: a late reading (inside the day) before every read, so the whole day is read again.
+      for (let i = 0; i < LATE_READS; i++) {
+        const ts = `${info.today} 03:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+        const at = Date.parse(`${ts.replace(' ', 'T')}+08:00`) + 500 + round;
+        const sent = await fetch(`${info.url}/device-api/report`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-device-key': info.reportKey },
+          body: JSON.stringify({ imei: info.imei, readings: [{ kind: 'heart', ts: at, value: 99 }] }),
+        });
+        await sent.arrayBuffer();
+        const t0 = performance.now();
+        const r = await fetch(his(info.today), { headers });
+        await r.arrayBuffer();
+        late.push(performance.now() - t0);
+      }
+      console.log(
+        `round ${round} today after a late reading: slowest of ${LATE_READS} ${Math.max(...late.slice(-LATE_READS)).toFixed(0)} ms`,
+      );
       // The flood: 100 phones asking for today at once, then all of them gone.
       const flood = autocannon({
         url: his(info.today),
@@ -72,6 +99,13 @@ async function main() {
     {
       name: `getHis today, ${info.dayReadings} readings, p99`,
       figure: median(today),
+      unit: 'ms',
+      goal: 100,
+      kind: 'max',
+    },
+    {
+      name: 'getHis today after a late reading (whole day again), p99',
+      figure: quantileOf(late, 0.99),
       unit: 'ms',
       goal: 100,
       kind: 'max',

@@ -88,6 +88,17 @@ export function createDataproRepository(db: Kysely<Database>) {
      * gives another stamp.
      */
     async dayStamp(deviceId: number, kind: string, from: number, to: number): Promise<string> {
+      const { count, lastId } = await this.dayState(deviceId, kind, from, to);
+      return `${count}:${lastId}`;
+    },
+
+    /** The count and newest row id of a day's rows of one kind. */
+    async dayState(
+      deviceId: number,
+      kind: string,
+      from: number,
+      to: number,
+    ): Promise<{ count: number; lastId: number }> {
       const r = await db
         .selectFrom('readings')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
@@ -96,7 +107,27 @@ export function createDataproRepository(db: Kysely<Database>) {
         .where('ts', '>=', from)
         .where('ts', '<', to)
         .executeTakeFirst();
-      return `${Number(r?.n ?? 0)}:${Number(r?.last ?? 0)}`;
+      return { count: Number(r?.n ?? 0), lastId: Number(r?.last ?? 0) };
+    },
+
+    /** Samples of one kind in [from, to) written after row `afterId`, newest first. */
+    async historyAfter(
+      deviceId: number,
+      kind: string,
+      from: number,
+      to: number,
+      afterId: number,
+    ): Promise<Sample[]> {
+      return db
+        .selectFrom('readings')
+        .select(['ts', 'v1', 'v2'])
+        .where('device_id', '=', deviceId)
+        .where('kind', '=', kind)
+        .where('ts', '>=', from)
+        .where('ts', '<', to)
+        .where('id', '>', afterId)
+        .orderBy('ts', 'desc')
+        .execute();
     },
 
     /** Whether the device has any reading from `since` on. */

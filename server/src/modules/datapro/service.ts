@@ -14,6 +14,17 @@ const KNOWN = new Set<string>(datapro.MEASUREMENT_TYPES);
 /** Kinds with a time series; sleep has one record per day, battery and status only a latest value. */
 const SERIES = new Set<string>(['step', 'temp', 'heart', 'blood', 'site', 'oxygen']);
 
+/** Today's samples of one device and kind, serialised, with what they were made from. */
+interface TodayEntry {
+  count: number;
+  lastId: number;
+  newestTs: number;
+  dataJson: string;
+}
+
+/** Days of today kept serialised (a few megabytes each at a reading a second). */
+const TODAY_KEPT = 16;
+
 const envelopeOf = (data: unknown) => ({ code: Codes.OK, message: '成功', data });
 
 /** Heavy reads running at once; on SQLite they take turns on one connection anyway. */
@@ -54,6 +65,7 @@ export function createDataproService(deps: {
   const { repo, clock, tz } = deps;
   const heavy = new HeavyReads(HEAVY_AT_ONCE, deps.heavyReadQueue ?? 64);
   const days = new DayCache();
+  const today = new Map<string, TodayEntry>();
 
   /** Each IMEI must be bound to the caller's person; any other is refused. */
   async function bound(caller: Caller, imeis: readonly string[]) {
@@ -79,6 +91,57 @@ export function createDataproService(deps: {
     if (samples.length === 0) throw Errors.dayEmpty();
     return samples.map((s) => ({ ts: formatLocal(s.ts, tz), [type]: valueText(type, s) }));
   }
+
+  /**
+   * Today's answer for a kind that is still growing. The day's samples are
+   * kept serialised per device and kind; a read takes only the rows written
+   * since (newer than every kept one, as a watch's readings come) and puts
+   * them in front. Anything else (a late reading inside the day, a count that
+   * does not add up) reads the whole day again.
+   */
+  async function todayReply(
+    caller: Caller,
+    q: { imei: string; type: string; date: string },
+  ): Promise<PreparedReply> {
+    const device = (await bound(caller, [q.imei])).get(q.imei)!;
+    const { from, to } = dayRange(q.date, tz);
+    const key = DayCache.key(device.deviceId, q.type, q.date);
+    const state = await repo.dayState(device.deviceId, q.type, from, to);
+    const kept = today.get(key);
+    let entry: TodayEntry | null = null;
+    if (kept && kept.lastId === state.lastId && kept.count === state.count) {
+      entry = kept;
+    } else if (kept && state.count > kept.count) {
+      const fresh = await repo.historyAfter(device.deviceId, q.type, from, to, kept.lastId);
+      if (kept.count + fresh.length === state.count && fresh.every((r) => r.ts > kept.newestTs)) {
+        const items = fresh.map((r) => JSON.stringify(sampleOf(q.type, r))).join(',');
+        entry = {
+          count: state.count,
+          lastId: state.lastId,
+          newestTs: fresh[0]!.ts,
+          dataJson: kept.count === 0 ? `[${items}]` : `[${items},${kept.dataJson.slice(1)}`,
+        };
+      }
+    }
+    if (!entry) {
+      const samples = await repo.history(device.deviceId, q.type, from, to);
+      entry = {
+        count: samples.length,
+        lastId: state.lastId,
+        newestTs: samples[0]?.ts ?? -Infinity,
+        dataJson: JSON.stringify(samples.map((r) => sampleOf(q.type, r))),
+      };
+    }
+    if (entry.count === 0) throw Errors.dayEmpty();
+    today.delete(key);
+    today.set(key, entry);
+    if (today.size > TODAY_KEPT) today.delete(today.keys().next().value as string);
+    return {
+      json: Buffer.from(`{"code":${Codes.OK},"message":"成功","data":${entry.dataJson}}`, 'utf8'),
+    };
+  }
+
+  const sampleOf = (type: string, s: Sample) => ({ ts: formatLocal(s.ts, tz), [type]: valueText(type, s) });
 
   return {
     /** The latest values of each device, with the fields of the asked types. */
@@ -125,7 +188,7 @@ export function createDataproService(deps: {
     /**
      * The whole answer to `getHis`, in the line for heavy reads. A past day
      * comes serialised and compressed from the cache while its rows are
-     * unchanged; today (still growing) is read afresh each time.
+     * unchanged; today takes in the rows written since the last read.
      */
     async getHisReply(
       caller: Caller,
@@ -135,6 +198,8 @@ export function createDataproService(deps: {
       return heavy.run(async () => {
         const type = q.type;
         const past = SERIES.has(type) && isDate(q.date) && q.date < dayOf(clock.now(), tz);
+        const current = SERIES.has(type) && q.date === dayOf(clock.now(), tz);
+        if (current) return { prepared: await todayReply(caller, q) };
         // Serialised here, in the line, so that a flood of big days cannot pile up outside it.
         if (!past) return { prepared: await prepareReply(envelopeOf(await getHis(caller, q)), false) };
         const device = (await bound(caller, [q.imei])).get(q.imei)!;
