@@ -34,7 +34,7 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-export async function startOwnServer(): Promise<OwnServer> {
+export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
   const work = mkdtempSync(join(tmpdir(), 'vexa-pwa-'));
   const appDir = join(work, 'app');
   cpSync(BUILT_APP, appDir, { recursive: true });
@@ -55,6 +55,7 @@ export async function startOwnServer(): Promise<OwnServer> {
       VEXA_WATCH_PORT: '0',
       VEXA_LOG_LEVEL: 'warn',
       VEXA_PUSH_HELLO_LIMIT: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
