@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { endpoint, IdText } from './endpoint.js';
 
 /** Kinds of alarm the backend raises; also the `extras.type` of their pushes. */
-export const ALARM_KINDS = ['sos', 'lowbattery'] as const;
+export const ALARM_KINDS = ['sos', 'fall', 'takeoff', 'lowbattery'] as const;
 export type AlarmKind = (typeof ALARM_KINDS)[number];
 
 /** One alarm of the signed-in user, newest first in a page. */

@@ -60,6 +60,20 @@ export const READING_SCHEMAS = {
   }),
   /** The wearer pressed SOS; with the position when the watch has one. */
   sos: Type.Object({ kind: Type.Literal('sos'), ts: Time, lng: Type.Optional(Lng), lat: Type.Optional(Lat) }),
+  /** The watch sensed a fall; with the position when it has one. */
+  fall: Type.Object({
+    kind: Type.Literal('fall'),
+    ts: Time,
+    lng: Type.Optional(Lng),
+    lat: Type.Optional(Lat),
+  }),
+  /** The watch was taken off the wrist; with the position when it has one. */
+  takeoff: Type.Object({
+    kind: Type.Literal('takeoff'),
+    ts: Time,
+    lng: Type.Optional(Lng),
+    lat: Type.Optional(Lat),
+  }),
 } satisfies Record<string, TObject>;
 
 export type ReadingKind = keyof typeof READING_SCHEMAS;

@@ -2,7 +2,7 @@ import { report } from '@vexa/contracts';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TObject } from '@sinclair/typebox';
 import { FUTURE_TOLERANCE_MS } from '../ingest/decode.js';
-import type { Position, WatchMessage } from './messages.js';
+import type { Position, StatusFlag, WatchMessage } from './messages.js';
 
 const checks = new Map<string, TypeCheck<TObject>>(
   Object.entries(report.READING_SCHEMAS).map(([kind, schema]) => [
@@ -17,16 +17,43 @@ export interface Readings {
   dropped: number;
 }
 
-function positionReadings(p: Position, out: report.Reading[], sos: boolean): void {
+type EventKind = 'sos' | 'fall' | 'takeoff';
+
+/** The status bits of an alarm frame that are alarms of the report pipeline. */
+const FLAG_KINDS: Partial<Record<StatusFlag, EventKind>> = {
+  sos: 'sos',
+  takenOff: 'takeoff',
+  fall: 'fall',
+  fall2: 'fall',
+};
+
+/** The alarm kinds of a frame's flags, each once (both fall bits are one fall). */
+function eventKinds(flags: readonly StatusFlag[]): EventKind[] {
+  const kinds = new Set<EventKind>();
+  for (const f of flags) {
+    const kind = FLAG_KINDS[f];
+    if (kind !== undefined) kinds.add(kind);
+  }
+  return [...kinds];
+}
+
+const EVENT_KINDS: ReadonlySet<string> = new Set<EventKind>(['sos', 'fall', 'takeoff']);
+const isEvent = (r: report.Reading): r is Extract<report.Reading, { kind: EventKind }> =>
+  EVENT_KINDS.has(r.kind);
+
+function positionReadings(p: Position, out: report.Reading[], events: readonly EventKind[]): void {
   if (p.fixed) out.push({ kind: 'site', ts: p.ts, lng: p.lng, lat: p.lat });
-  if (sos) out.push(p.fixed ? { kind: 'sos', ts: p.ts, lng: p.lng, lat: p.lat } : { kind: 'sos', ts: p.ts });
+  for (const kind of events) {
+    out.push(p.fixed ? { kind, ts: p.ts, lng: p.lng, lat: p.lat } : { kind, ts: p.ts });
+  }
   if (p.battery !== null) out.push({ kind: 'sp', ts: p.ts, value: p.battery });
   if (p.steps !== null) out.push({ kind: 'step', ts: p.ts, value: p.steps });
 }
 
 /**
  * The report readings a message carries. An alarm frame with the SOS bit is
- * an SOS (without a fix the pipeline names the last known position); a
+ * an SOS, with bit 20 a watch taken off, with bit 21 or 22 a fall (without
+ * a fix the pipeline names the last known position); a
  * reading the report API would refuse is dropped alone, so one bad value
  * never costs the frame's position.
  */
@@ -39,12 +66,14 @@ export function readingsOf(m: WatchMessage, at: { now: number; maxAgeMs: number 
       if (m.steps !== null) out.push({ kind: 'step', ts, value: m.steps });
       break;
     case 'position':
-      if (m.position) positionReadings(m.position, out, false);
+      if (m.position) positionReadings(m.position, out, []);
       break;
-    case 'alarm':
-      if (m.position) positionReadings(m.position, out, m.flags.includes('sos'));
-      else if (m.flags.includes('sos')) out.push({ kind: 'sos', ts });
+    case 'alarm': {
+      const events = eventKinds(m.flags);
+      if (m.position) positionReadings(m.position, out, events);
+      else for (const kind of events) out.push({ kind, ts });
       break;
+    }
     case 'health':
       for (const h of m.readings) {
         if (h.kind === 'blood') out.push({ kind: 'blood', ts, systolic: h.systolic, diastolic: h.diastolic });
@@ -56,9 +85,9 @@ export function readingsOf(m: WatchMessage, at: { now: number; maxAgeMs: number 
   }
   const earliest = at.now - at.maxAgeMs;
   const latest = at.now + FUTURE_TOLERANCE_MS;
-  // An SOS is never dropped for a watch's wrong clock: it counts from now.
+  // An alarm is never dropped for a watch's wrong clock: it counts from now.
   for (const [i, r] of out.entries()) {
-    if (r.kind === 'sos' && (Number(r.ts) < earliest || Number(r.ts) > latest)) out[i] = { ...r, ts };
+    if (isEvent(r) && (Number(r.ts) < earliest || Number(r.ts) > latest)) out[i] = { ...r, ts };
   }
   const kept = out.filter((r) => {
     if (!checks.get(r.kind)!.Check(r)) return false;

@@ -122,7 +122,9 @@ export function decodeBatch(
         readings.push({ kind: 'site', ts, v1: r.lng, v2: r.lat });
         break;
       case 'sos':
-        readings.push({ kind: 'sos', ts, v1: r.lng ?? null, v2: r.lat ?? null });
+      case 'fall':
+      case 'takeoff':
+        readings.push({ kind: r.kind, ts, v1: r.lng ?? null, v2: r.lat ?? null });
         break;
       case 'blood':
         if (r.diastolic >= r.systolic) throw bad(`${n}的舒张压必须低于收缩压`);

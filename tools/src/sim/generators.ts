@@ -177,7 +177,7 @@ export function sleepOf(imei: string, day: string): { simple: number; depth: num
 }
 
 /** How often each kind is measured. */
-export const PERIODS: Record<Exclude<report.ReadingKind, 'sleep' | 'sos'>, number> = {
+export const PERIODS: Record<Exclude<report.ReadingKind, 'sleep' | 'sos' | 'fall' | 'takeoff'>, number> = {
   site: 30_000,
   step: 30_000,
   heart: 30_000,

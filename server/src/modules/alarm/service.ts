@@ -31,8 +31,15 @@ export const LOW_BATTERY_PERCENT = 20;
 
 export const ALARM_NAMES: Record<alarm.AlarmKind, string> = {
   sos: 'SOS紧急求助',
+  fall: '跌倒报警',
+  takeoff: '手表脱落报警',
   lowbattery: '低电量提醒',
 };
+
+/** Alarms the watch itself raises, each from a reading of its kind: never dropped for want of a fix. */
+const EVENT_KINDS = ['sos', 'fall', 'takeoff'] as const;
+type EventKind = (typeof EVENT_KINDS)[number];
+const isEventKind = (kind: string): kind is EventKind => (EVENT_KINDS as readonly string[]).includes(kind);
 
 /** Coordinates as the watch gave them, without trailing noise. */
 const coord = (x: number) => String(Number(x.toFixed(6)));
@@ -48,6 +55,20 @@ function placeText(p: Place): string {
 export function sosText(imei: string, time: string, place: Place): string {
   return `SOS紧急求助：设备 ${imei} 于 ${time} 发出求救，${placeText(place)}`;
 }
+
+export function fallText(imei: string, time: string, place: Place): string {
+  return `跌倒报警：设备 ${imei} 于 ${time} 检测到佩戴者跌倒，${placeText(place)}`;
+}
+
+export function takeoffText(imei: string, time: string, place: Place): string {
+  return `手表脱落报警：设备 ${imei} 于 ${time} 检测到手表被摘下，${placeText(place)}`;
+}
+
+const EVENT_TEXTS: Record<EventKind, (imei: string, time: string, place: Place) => string> = {
+  sos: sosText,
+  fall: fallText,
+  takeoff: takeoffText,
+};
 
 export function lowBatteryText(imei: string, time: string, level: number, place: Place): string {
   return `低电量提醒：设备 ${imei} 于 ${time} 电量降至${level}%，${placeText(place)}`;
@@ -68,24 +89,25 @@ export function createAlarmService<Q>(deps: {
     return p ? { ...p, known: 'last' } : null;
   };
 
-  /** What the report says happened: SOS presses and battery levels falling below the mark. */
+  /** What the report says happened: SOS presses, falls, the watch taken off, and battery levels falling below the mark. */
   async function alarmsIn(report: AlarmReadings): Promise<NewAlarm[]> {
     const out: NewAlarm[] = [];
     const base = { deviceId: report.deviceId, imei: report.imei };
     const byTime = [...report.readings].sort((a, b) => a.ts - b.ts);
 
     for (const r of byTime) {
-      if (r.kind !== 'sos') continue;
-      // An SOS is never dropped for want of a fix.
+      const kind = r.kind;
+      if (!isEventKind(kind)) continue;
+      // Without a fix of its own the alarm names the last known position.
       const place: Place =
         r.v1 !== null && r.v2 !== null
           ? { lng: r.v1, lat: r.v2, known: 'now' }
           : await lastKnown(report.deviceId, r.ts);
       out.push({
         ...base,
-        kind: 'sos',
-        name: ALARM_NAMES.sos,
-        text: sosText(report.imei, formatLocal(r.ts, tz), place),
+        kind,
+        name: ALARM_NAMES[kind],
+        text: EVENT_TEXTS[kind](report.imei, formatLocal(r.ts, tz), place),
         eventTs: r.ts,
       });
     }

@@ -4,7 +4,13 @@ import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
 import { formatLocal } from '../../time.js';
 import { assertOwnUser } from '../access.js';
-import type { AlarmNotifier, AlarmTransaction, NewAlarm, StoredAlarm } from '../alarm/service.js';
+import {
+  ALARM_NAMES,
+  type AlarmNotifier,
+  type AlarmTransaction,
+  type NewAlarm,
+  type StoredAlarm,
+} from '../alarm/service.js';
 import type {
   DueStep,
   IncidentAlarm,
@@ -44,11 +50,7 @@ export interface IncidentSms {
 
 export const INCIDENT_KINDS: readonly string[] = contract.INCIDENT_KINDS;
 
-const KIND_NAMES: Record<string, string> = {
-  sos: 'SOS紧急求助',
-  fall: '跌倒报警',
-  takeoff: '手表被摘下',
-};
+const KIND_NAMES: Record<string, string> = ALARM_NAMES;
 
 export const STATE_OPEN_TEXT = '待处理';
 export const STATE_RESOLVED_TEXT = '已解决';
