@@ -227,7 +227,7 @@ describe('readings of a message', () => {
   });
 
   it('an alarm without the SOS bit raises no SOS', () => {
-    expect(of(`AL,${pos('00200000')}`).readings.map((r) => r.kind)).toEqual(['site', 'sp', 'step']);
+    expect(of(`AL,${pos('00020000')}`).readings.map((r) => r.kind)).toEqual(['site', 'sp', 'step']);
   });
 
   it('drops a value the report API would refuse alone, keeping the rest', () => {
