@@ -79,10 +79,11 @@ Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT
   simulate sos <imei> [--key <report key>]
         Sends one SOS frame with the watch's last position.
         The key defaults to the demo watches' file in the data folder.
-  simulate watch <imei> [--sos] [--interval <seconds>]
+  simulate watch <imei> [--sos | --fall | --takeoff] [--interval <seconds>]
         Connects to the watch gateway (VEXA_HOST, VEXA_WATCH_PORT) and behaves like a watch:
         keep-alives, positions along the demo walk every --interval (default 30), health
-        frames, answers to commands. --sos presses SOS, waits for the server's AL and exits.
+        frames, answers to commands. --sos presses SOS, --fall reports a fall, --takeoff
+        reports the watch taken off; each waits for the server's AL and exits.
 
   --help    shows this text
 `;
@@ -155,6 +156,8 @@ async function run(argv: string[]): Promise<number> {
       protocol: { type: 'string' },
       wait: { type: 'string' },
       sos: { type: 'boolean' },
+      fall: { type: 'boolean' },
+      takeoff: { type: 'boolean' },
       interval: { type: 'string' },
     },
   });
@@ -256,7 +259,11 @@ async function run(argv: string[]): Promise<number> {
   }
 
   if (group === 'simulate' && command === 'watch') {
-    const [imei] = one(rest, 1, 'simulate watch <imei> [--sos] [--interval <seconds>]') as [string];
+    const usage = 'simulate watch <imei> [--sos | --fall | --takeoff] [--interval <seconds>]';
+    const [imei] = one(rest, 1, usage) as [string];
+    const alarms = (['sos', 'fall', 'takeoff'] as const).filter((k) => values[k] === true);
+    if (alarms.length > 1) throw new UsageError(`one alarm at a time: ${usage}`);
+    const alarm = alarms[0];
     const config = settings();
     if (config.watchPort === 0) throw new UsageError('the watch gateway is off (VEXA_WATCH_PORT=0)');
     const interval = Number(values.interval ?? '30');
@@ -270,7 +277,7 @@ async function run(argv: string[]): Promise<number> {
       imei,
       tz: config.tz,
       intervalMs: interval * 1000,
-      reconnectMs: values.sos ? 0 : 5000,
+      reconnectMs: alarm ? 0 : 5000,
       log: (m) => console.log(m),
     });
     const timeout = new Promise<never>((_, reject) =>
@@ -281,13 +288,14 @@ async function run(argv: string[]): Promise<number> {
               `no watch gateway answered at ${host}:${config.watchPort}; start it with npm start`,
             ),
           ),
-        values.sos ? 30_000 : 10_000,
+        alarm ? 30_000 : 10_000,
       ).unref(),
     );
     await Promise.race([watch.ready, timeout]);
-    if (values.sos) {
-      await Promise.race([watch.sos(), timeout]);
-      console.log(`SOS of ${imei} answered by the server (AL): the alarm is stored.`);
+    if (alarm) {
+      await Promise.race([watch.alarm(alarm), timeout]);
+      const what = { sos: 'SOS', fall: 'Fall', takeoff: 'Watch taken off' }[alarm];
+      console.log(`${what} of ${imei} answered by the server (AL): the alarm is stored.`);
       watch.stop();
       return 0;
     }

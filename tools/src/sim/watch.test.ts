@@ -112,4 +112,25 @@ describe('the TCP watch simulator', () => {
     await sos;
     expect(answered).toBe(true);
   });
+
+  it.each([
+    ['fall', 'fall'],
+    ['takeoff', 'takenOff'],
+  ] as const)('raises a %s the same way, with its own status bit', async (kind, flag) => {
+    gateway = await fakeGateway();
+    watch = startTcpWatch({
+      host: '127.0.0.1',
+      port: gateway.port,
+      imei: IMEI,
+      tz: TZ,
+      intervalMs: 60_000,
+      reconnectMs: 0,
+    });
+    const raised = watch.alarm(kind);
+    await gateway.until(() => gateway!.words().includes('AL'), 'the alarm frame');
+    const al = decodeMessage(gateway.frames.find((f) => decodeMessage(f).word === 'AL')!);
+    expect(al).toMatchObject({ type: 'alarm', flags: [flag] });
+    gateway.say('AL');
+    await raised;
+  });
 });

@@ -26,10 +26,16 @@ export interface SimulatedTcpWatch {
   ready: Promise<void>;
   /** Presses SOS: the alarm frame goes out, and again every 5 s until the server answers `AL`. */
   sos(): Promise<void>;
+  /** Raises an alarm of the watch's own (a fall, the watch taken off, SOS) the way `sos` does. */
+  alarm(kind: WatchAlarm): Promise<void>;
   /** Sends one position now. */
   position(): void;
   stop(): void;
 }
+
+/** The status bit each alarm sets in its `AL` frame. */
+export const ALARM_BITS = { sos: 16, takeoff: 20, fall: 21 } as const;
+export type WatchAlarm = keyof typeof ALARM_BITS;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -167,21 +173,24 @@ export function startTcpWatch(o: WatchSimOptions): SimulatedTcpWatch {
   };
   open();
 
+  const alarm = async (kind: WatchAlarm) => {
+    await ready;
+    const answered = new Promise<void>((resolve) => alWaiters.push(resolve));
+    const press = () => position(1 << ALARM_BITS[kind], 'AL');
+    press();
+    const again = setInterval(press, 5000);
+    try {
+      await answered;
+    } finally {
+      clearInterval(again);
+    }
+  };
+
   return {
     ready,
     position: () => position(),
-    async sos() {
-      await ready;
-      const answered = new Promise<void>((resolve) => alWaiters.push(resolve));
-      const press = () => position(1 << 16, 'AL');
-      press();
-      const again = setInterval(press, 5000);
-      try {
-        await answered;
-      } finally {
-        clearInterval(again);
-      }
-    },
+    sos: () => alarm('sos'),
+    alarm,
     stop() {
       stopped = true;
       for (const t of timers) clearInterval(t);
