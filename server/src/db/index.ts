@@ -30,6 +30,12 @@ export interface OpenOptions {
   /** A postgres:// address. */
   postgresUrl?: string;
   poolSize?: number;
+  /**
+   * An idle PostgreSQL connection failed (the server restarted, an admin
+   * ended it). The pool replaces it on the next query; without a listener the
+   * error would end the process.
+   */
+  onConnectionError?: (err: Error) => void;
 }
 
 export function openDatabase(opts: OpenOptions): DatabaseHandle {
@@ -39,6 +45,10 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
       max: opts.poolSize ?? 10,
       types: pgTypes,
     });
+    pool.on(
+      'error',
+      opts.onConnectionError ?? ((err) => console.error(`database connection lost: ${err.message}`)),
+    );
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
