@@ -101,7 +101,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       } catch (err) {
         // The HTTP side still serves the app and the report API.
         const why = err instanceof Error ? err.message : String(err);
-        print(`Watch gateway NOT listening on port ${config.watchPort}: ${why} (set VEXA_WATCH_PORT, 0 turns it off)`);
+        print(
+          `Watch gateway NOT listening on port ${config.watchPort}: ${why} (set VEXA_WATCH_PORT, 0 turns it off)`,
+        );
         built.log.error({ err }, 'watch gateway not listening');
       }
     }

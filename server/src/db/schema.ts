@@ -313,7 +313,12 @@ export interface Database {
     uid: number | null;
     detail: Generated<string>;
   };
-  incident_pushes: { push_id: number; incident_id: number; registration_id: string; delivered_at: number | null };
+  incident_pushes: {
+    push_id: number;
+    incident_id: number;
+    registration_id: string;
+    delivered_at: number | null;
+  };
   incident_steps: {
     id: Generated<number>;
     incident_id: number;

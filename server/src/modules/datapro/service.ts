@@ -7,7 +7,7 @@ import { DayCache } from './dayCache.js';
 import { HeavyReads } from './heavy.js';
 import { isOnline } from './online.js';
 import type { DataproRepository, Sample } from './repository.js';
-import { dayOf, dayRange, formatLocal, isDate } from './time.js';
+import { dayOf, dayRange, formatLocal, isDate } from '../../time.js';
 
 type TypeName = (typeof datapro.MEASUREMENT_TYPES)[number];
 const KNOWN = new Set<string>(datapro.MEASUREMENT_TYPES);

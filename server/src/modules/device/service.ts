@@ -157,7 +157,9 @@ export function createDeviceService(
       if (!(await repo.setReportKeyHash(imei.trim(), hashReportKey(reportKey)))) {
         const d = await repo.findByImei(imei.trim());
         if (d?.protocol === 'watch') {
-          throw new CatalogueError(`${imei} is pinned to the watch protocol: it reports only over TCP, with no key`);
+          throw new CatalogueError(
+            `${imei} is pinned to the watch protocol: it reports only over TCP, with no key`,
+          );
         }
         throw new CatalogueError(`no device with IMEI ${imei} in the catalogue`);
       }
