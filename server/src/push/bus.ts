@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
+import { listenPg } from '../db/listen.js';
 import type { Database } from '../db/schema.js';
 import { createPushRepository, type QueuedPush } from './repository.js';
 
@@ -67,12 +67,9 @@ export async function createPgBus(opts: {
   db: Kysely<Database>;
   onError: (err: unknown) => void;
 }): Promise<PushBus> {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.channel)) throw new Error(`invalid channel: ${opts.channel}`);
   const origin = randomBytes(8).toString('hex');
   const handlers: ((p: QueuedPush[]) => void)[] = [];
   const reconnected: (() => void)[] = [];
-  let closed = false;
-  let client: pg.Client | null = null;
 
   const repo = createPushRepository(opts.db);
 
@@ -88,44 +85,17 @@ export async function createPgBus(opts: {
     for (const h of handlers) h(pushes);
   };
 
-  const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: opts.url });
-    c.on('notification', (n) => {
-      if (n.channel === opts.channel) receive(n.payload).catch(opts.onError);
-    });
-    c.on('error', (err) => {
-      opts.onError(err);
-      reconnect(c);
-    });
-    c.on('end', () => reconnect(c));
-    await c.connect();
-    await c.query(`LISTEN ${opts.channel}`);
-    client = c;
-  };
-
-  // A lost listener connection is opened again; pushes published meanwhile
-  // are read again from the outbox by the reconnect handlers.
-  const reconnect = (c: pg.Client) => {
-    if (closed || client !== c) return;
-    client = null;
-    c.removeAllListeners();
-    void c.end().catch(() => undefined);
-    const retry = () => {
-      if (closed) return;
-      connect().then(
-        () => {
-          for (const h of reconnected) h();
-        },
-        (err: unknown) => {
-          opts.onError(err);
-          setTimeout(retry, 1000).unref();
-        },
-      );
-    };
-    setTimeout(retry, 200).unref();
-  };
-
-  await connect();
+  // Pushes published while the listener was away are read again from the
+  // outbox by the reconnect handlers.
+  const listener = await listenPg({
+    url: opts.url,
+    channel: opts.channel,
+    onNotify: (payload) => void receive(payload).catch(opts.onError),
+    onError: opts.onError,
+    onReconnect: () => {
+      for (const h of reconnected) h();
+    },
+  });
   return {
     async publish(pushes) {
       for (const payload of packPushes(origin, pushes)) {
@@ -138,14 +108,6 @@ export async function createPgBus(opts: {
     onReconnect(handler) {
       reconnected.push(handler);
     },
-    async close() {
-      closed = true;
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners();
-        await c.end().catch(() => undefined);
-      }
-    },
+    close: () => listener.close(),
   };
 }

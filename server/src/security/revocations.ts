@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
 import type { Clock } from '../clock.js';
+import { listenPg, type PgListener } from '../db/listen.js';
 import type { Database } from '../db/schema.js';
 import type { SecurityRepository } from './repository.js';
 
@@ -58,8 +58,7 @@ export function createRevocationList(d: RevocationDeps): RevocationList {
   const OVERLAP_MS = 10_000;
   let readFrom = 0;
   let timer: NodeJS.Timeout | null = null;
-  let client: pg.Client | null = null;
-  let closed = false;
+  let listener: PgListener | null = null;
 
   const add = (sid: string, expiresAt: number) => {
     if (expiresAt > d.clock.now()) revoked.set(sid, Math.max(expiresAt, revoked.get(sid) ?? 0));
@@ -80,47 +79,23 @@ export function createRevocationList(d: RevocationDeps): RevocationList {
 
   const listen = async (): Promise<void> => {
     if (!feed) return;
-    const c = new pg.Client({ connectionString: feed.url });
-    c.on('notification', (n) => {
-      if (n.channel !== feed.channel || !n.payload) return;
-      try {
-        const msg = JSON.parse(n.payload) as { s: unknown; e: unknown };
-        if (!Array.isArray(msg.s) || typeof msg.e !== 'number') return;
-        for (const sid of msg.s) if (typeof sid === 'string') add(sid, msg.e);
-      } catch (err) {
-        onError(err);
-      }
+    listener = await listenPg({
+      url: feed.url,
+      channel: feed.channel,
+      onNotify: (payload) => {
+        if (!payload) return;
+        try {
+          const msg = JSON.parse(payload) as { s: unknown; e: unknown };
+          if (!Array.isArray(msg.s) || typeof msg.e !== 'number') return;
+          for (const sid of msg.s) if (typeof sid === 'string') add(sid, msg.e);
+        } catch (err) {
+          onError(err);
+        }
+      },
+      onError,
+      // Whatever was told while nobody listened is in the table.
+      onReconnect: () => void refresh().catch(onError),
     });
-    const lost = (err?: unknown) => {
-      if (err) onError(err);
-      if (closed || client !== c) return;
-      client = null;
-      c.removeAllListeners();
-      void c.end().catch(() => undefined);
-      const retry = () => {
-        if (closed) return;
-        // Whatever was told while nobody listened is in the table.
-        listen()
-          .then(refresh)
-          .catch((e: unknown) => {
-            onError(e);
-            setTimeout(retry, 1000).unref();
-          });
-      };
-      setTimeout(retry, 200).unref();
-    };
-    c.on('error', lost);
-    c.on('end', () => lost());
-    client = c;
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${feed.channel}`);
-    } catch (err) {
-      client = null;
-      c.removeAllListeners();
-      void c.end().catch(() => undefined);
-      throw err;
-    }
   };
 
   return {
@@ -155,15 +130,11 @@ export function createRevocationList(d: RevocationDeps): RevocationList {
     },
 
     async close() {
-      closed = true;
       if (timer) clearInterval(timer);
       timer = null;
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners();
-        await c.end().catch(() => undefined);
-      }
+      const l = listener;
+      listener = null;
+      await l?.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
+import { listenPg } from '../../db/listen.js';
 import type { Database } from '../../db/schema.js';
 
 /**
@@ -46,50 +46,22 @@ export async function createPgFenceBus(opts: {
   db: Kysely<Database>;
   onError: (err: unknown) => void;
 }): Promise<FenceBus> {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(opts.channel)) throw new Error(`invalid channel: ${opts.channel}`);
   const origin = randomBytes(8).toString('hex');
   const handlers: ((ids: number[] | null) => void)[] = [];
-  let closed = false;
-  let client: pg.Client | null = null;
-
-  const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: opts.url });
-    c.on('notification', (n) => {
-      if (n.channel !== opts.channel) return;
-      const change = unpackChange(origin, n.payload);
-      if (change) for (const h of handlers) h(change.ids);
-    });
-    c.on('error', (err) => {
-      opts.onError(err);
-      reconnect(c);
-    });
-    c.on('end', () => reconnect(c));
-    await c.connect();
-    await c.query(`LISTEN ${opts.channel}`);
-    client = c;
-  };
 
   // Changes missed while the listener was away: everything is dropped once it is back.
-  const reconnect = (c: pg.Client) => {
-    if (closed || client !== c) return;
-    client = null;
-    c.removeAllListeners();
-    void c.end().catch(() => undefined);
-    const retry = () => {
-      if (closed) return;
-      connect()
-        .then(() => {
-          for (const h of handlers) h(null);
-        })
-        .catch((err: unknown) => {
-          opts.onError(err);
-          setTimeout(retry, 1000).unref();
-        });
-    };
-    setTimeout(retry, 200).unref();
-  };
-
-  await connect();
+  const listener = await listenPg({
+    url: opts.url,
+    channel: opts.channel,
+    onNotify: (payload) => {
+      const change = unpackChange(origin, payload);
+      if (change) for (const h of handlers) h(change.ids);
+    },
+    onError: opts.onError,
+    onReconnect: () => {
+      for (const h of handlers) h(null);
+    },
+  });
   return {
     async publish(deviceIds) {
       await sql`select pg_notify(${opts.channel}, ${packChange(origin, deviceIds)})`.execute(opts.db);
@@ -97,15 +69,7 @@ export async function createPgFenceBus(opts: {
     subscribe(handler) {
       handlers.push(handler);
     },
-    async close() {
-      closed = true;
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners();
-        await c.end().catch(() => undefined);
-      }
-    },
+    close: () => listener.close(),
   };
 }
 
