@@ -84,13 +84,16 @@ for (const dialect of DIALECTS) {
       await vi.waitFor(() => expect(counts.hashed + counts.abandoned).toBe(5), 5000);
       vi.restoreAllMocks();
       expect(counts.abandoned).toBeGreaterThan(0);
-      // Only the checks that ran count as wrong passwords; no reservation is left behind.
-      const row = await ctx.db
-        .selectFrom('attempt_guards')
-        .select(['failures', 'pending', 'locked_until'])
-        .where('key', '=', `login:${victim.phone}@127.0.0.1`)
-        .executeTakeFirstOrThrow();
-      expect(row.pending).toBe(0);
+      // Only the checks that ran count as wrong passwords; no reservation is left behind
+      // (each is settled just after its check ran or was dropped).
+      const guard = () =>
+        ctx.db
+          .selectFrom('attempt_guards')
+          .select(['failures', 'pending', 'locked_until'])
+          .where('key', '=', `login:${victim.phone}@127.0.0.1`)
+          .executeTakeFirstOrThrow();
+      await vi.waitFor(async () => expect((await guard()).pending).toBe(0), 5000);
+      const row = await guard();
       expect(row.failures + (Number(row.locked_until) > ctx.clock.now() ? 5 : 0)).toBe(counts.hashed);
     });
   });

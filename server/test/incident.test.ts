@@ -433,13 +433,18 @@ for (const dialect of DIALECTS) {
           ctx.clock.set(START_TIME);
           for (const w of watches) await sos({ watch: w });
           ctx.clock.set(START_TIME + 300_000);
-          // Small batches, so the two interleave over many transactions.
-          await Promise.all([
-            ctx.app.services.incidents.runDue(2),
-            other.services.incidents.runDue(2),
-            ctx.app.services.incidents.runDue(3),
-            other.services.incidents.runDue(3),
-          ]);
+          // Small batches, so the two interleave over many transactions. A run
+          // that meets only rows the other holds ends early, as a tick of the
+          // scheduler does: the next tick takes what is left.
+          for (let round = 0; round < 50; round++) {
+            const ran = await Promise.all([
+              ctx.app.services.incidents.runDue(2),
+              other.services.incidents.runDue(2),
+              ctx.app.services.incidents.runDue(3),
+              other.services.incidents.runDue(3),
+            ]);
+            if (ran.every((n) => n === 0)) break;
+          }
           const done = await ctx.db
             .selectFrom('incident_steps as s')
             .innerJoin('incidents as i', 'i.id', 's.incident_id')
