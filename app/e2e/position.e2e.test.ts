@@ -19,11 +19,26 @@ import {
 
 const browser = useBrowser();
 
-/** A walk heading north-east in steps of about 300 m, one point every 5 minutes ending `endMinutesAgo` ago. */
-function walk(start: { lng: number; lat: number }, steps: number, endMinutesAgo: number) {
+/** Minutes (with seconds) since the server zone's midnight. */
+function minutesIntoToday(): number {
+  const [h, m, s] = zonedTime().slice(11).split(':').map(Number);
+  return h! * 60 + m! + s! / 60;
+}
+
+/**
+ * A walk heading north-east in steps of about 300 m, all of it today in the
+ * server's zone: one point every 5 minutes ending a minute ago, packed closer
+ * when the run starts just after midnight.
+ */
+async function walkToday(start: { lng: number; lat: number }, steps: number) {
+  // Right at midnight there is no room for a day's track yet.
+  while (minutesIntoToday() < 0.5) await new Promise((r) => setTimeout(r, 1000));
+  const today = minutesIntoToday() - 0.2;
+  const endMinutesAgo = Math.min(1, today / 10);
+  const spacing = Math.min(5, (today - endMinutesAgo) / steps);
   return Array.from({ length: steps }, (_, i) => ({
     kind: 'site',
-    ts: zonedTime(endMinutesAgo + (steps - 1 - i) * 5),
+    ts: zonedTime(endMinutesAgo + (steps - 1 - i) * spacing),
     lng: Number((start.lng + i * 0.0025).toFixed(6)),
     lat: Number((start.lat + i * 0.0015).toFixed(6)),
   }));
@@ -39,13 +54,9 @@ describe('position map', () => {
     const auth = await accountWithWatch();
     await addFenceByApi(auth, { name: '家附近', lng: 116.385, lat: 39.89, radius: 400, alarm: '2' });
     await addFenceByApi(auth, { name: '公园', lng: 116.41, lat: 39.905, radius: 600, alarm: '0' });
-    // A track starting in the morning (or soon after midnight) of today, in the server's zone.
-    const minutesToday = Number(zonedTime().slice(11, 13)) * 60 + Number(zonedTime().slice(14, 16));
-    const steps = Math.max(2, Math.min(8, Math.floor((minutesToday - 2) / 5)));
-    await report([
-      ...walk({ lng: 116.38, lat: 39.885 }, steps, 1),
-      { kind: 'sp', ts: zonedTime(1), value: 15 },
-    ]);
+    // Today's track, in the server's zone, whatever the hour of the run.
+    const track = await walkToday({ lng: 116.38, lat: 39.885 }, 8);
+    await report([...track, { kind: 'sp', ts: track[track.length - 1]!.ts, value: 15 }]);
 
     const page = await openAs(browser, auth, '/main');
     await page.locator('.main-frame__tab', { hasText: '定位' }).click();

@@ -80,19 +80,31 @@ for (const dialect of DIALECTS) {
       await vi.waitFor(() => expect(counts.hashed).toBeGreaterThanOrEqual(1), { timeout: 5000, interval: 1 });
       gone.abort();
       await Promise.all(sent);
-      // Five reservations were taken (the rest were refused before the line); each ran or was dropped.
-      await vi.waitFor(() => expect(counts.hashed + counts.abandoned).toBe(5), 5000);
-      vi.restoreAllMocks();
-      expect(counts.abandoned).toBeGreaterThan(0);
-      // Only the checks that ran count as wrong passwords; no reservation is left behind
-      // (each is settled just after its check ran or was dropped).
       const guard = () =>
         ctx.db
           .selectFrom('attempt_guards')
           .select(['failures', 'pending', 'locked_until'])
           .where('key', '=', `login:${victim.phone}@127.0.0.1`)
           .executeTakeFirstOrThrow();
-      await vi.waitFor(async () => expect((await guard()).pending).toBe(0), 5000);
+      // At most five reservations are out at once (the rest are refused before the line); each
+      // ran or was dropped. A dropped one frees its place, so a request that was already on
+      // its way when its client went may take it and be dropped in turn: wait until the
+      // counts stand still and no reservation is left behind.
+      await vi.waitFor(() => expect(counts.hashed + counts.abandoned).toBeGreaterThanOrEqual(5), 5000);
+      let seen = -1;
+      await vi.waitFor(
+        async () => {
+          const now = counts.hashed + counts.abandoned;
+          const settled = now === seen && (await guard()).pending === 0;
+          seen = now;
+          expect(settled).toBe(true);
+        },
+        { timeout: 5000, interval: 300 },
+      );
+      vi.restoreAllMocks();
+      expect(counts.hashed).toBeLessThanOrEqual(5);
+      expect(counts.abandoned).toBeGreaterThan(0);
+      // Only the checks that ran count as wrong passwords.
       const row = await guard();
       expect(row.failures + (Number(row.locked_until) > ctx.clock.now() ? 5 : 0)).toBe(counts.hashed);
     });
