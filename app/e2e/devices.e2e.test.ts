@@ -354,6 +354,16 @@ describe('home tiles and the body-data chart', () => {
     await expect.poll(drawnPixels, { timeout: 5000 }).toBeGreaterThan(20);
     await shot(page, 'corporeity-heart', 1500);
 
+    // A tap in the middle of the plot shows the reading nearest to it: its time and value.
+    const chartBox = (await page.locator('.corp__chart--heart').boundingBox())!;
+    await page.touchscreen.tap(chartBox.x + chartBox.width / 2, chartBox.y + chartBox.height / 2);
+    const tip = /(\d{2}:\d{2}:\d{2}) 心率：(\d+)/;
+    await expect.poll(() => page.locator('.corp__chart--heart').innerText()).toMatch(tip);
+    const [, tipTime, tipValue] = tip.exec(await page.locator('.corp__chart--heart').innerText())!;
+    const readings = moments.map((ts, i) => `${zoned(ts).time} ${hearts[i] ?? 70}`);
+    expect(readings).toContain(`${tipTime} ${tipValue}`);
+    await shot(page, 'corporeity-heart-tooltip');
+
     // The previous month's day 1: an empty day.
     await page.locator('.corp__date').click();
     const calendar = page.locator('.v-calendar');
@@ -370,16 +380,18 @@ describe('home tiles and the body-data chart', () => {
     await expect.poll(() => page.locator('.corp__date-text').innerText()).toBe(`${prev}-01`);
     await expect.poll(() => page.locator('.corp__summary-text').innerText()).toBe('当天暂无数据');
     await calendar.waitFor({ state: 'hidden' });
+    await shot(page, 'corporeity-heart-empty', 1000);
     // The weekday of the 1st decides the blank cells before it (the week starts on Monday).
     await page.locator('.corp__date').click();
     const blanks = await calendar.locator('.v-calendar__blank').count();
     expect(blanks).toBe((new Date(`${prev}-01T12:00:00Z`).getUTCDay() + 6) % 7);
 
-    // Sleep and steps of today, each on a fresh load of the screen.
+    // Sleep, steps, blood pressure and temperature of today, each on a fresh load of the screen.
     for (const [corpType, summary, name] of [
       ['0', '浅睡5小时，深睡2小时30分', 'corporeity-sleep'],
       ['4', '4321步', 'corporeity-steps'],
       ['1', '121/79mmHg', 'corporeity-blood'],
+      ['2', '36.7℃', 'corporeity-temp'],
     ] as const) {
       await page.goto(`${e2e().baseUrl}/#/corporeity?corpType=${corpType}&imei=${T5}`);
       await page.reload();

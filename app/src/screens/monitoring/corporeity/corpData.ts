@@ -3,7 +3,7 @@
  * chart options of each kind. Plain data, so it needs no canvas.
  */
 import dayjs from 'dayjs';
-import type { EChartsCoreOption } from 'echarts/core';
+import type { ChartAxis, ChartOption, ChartSeries } from './chartModel';
 import { AppUtil } from '@/api/util';
 import type { HisRecord, SleepRecord } from '@/api/datapro';
 
@@ -165,7 +165,7 @@ const axisTooltip = { trigger: 'axis', axisPointer: { type: 'shadow' } } as cons
 const axisLine = { lineStyle: { color: '#EFEFEF', width: 1 } };
 const axisLabel = { color: '#C1C1C1', fontSize: 12 };
 
-function timeAxis(bounds: TimeBounds, narrowest: boolean) {
+function timeAxis(bounds: TimeBounds, narrowest: boolean): ChartAxis {
   return {
     type: 'time',
     min: bounds.min,
@@ -178,7 +178,7 @@ function timeAxis(bounds: TimeBounds, narrowest: boolean) {
   };
 }
 
-function valueAxis(min: number, max: number, interval?: number, show = true) {
+function valueAxis(min: number, max: number, interval?: number, show = true): ChartAxis {
   return {
     type: 'value',
     min,
@@ -266,7 +266,7 @@ export function sleepTooltip(params: AxisParam | AxisParam[]): string {
     .join('<br/>');
 }
 
-export function sleepOption(record: SleepRecord | null): EChartsCoreOption {
+export function sleepOption(record: SleepRecord | null): ChartOption {
   const light = record ? record.simple / 60 : 0;
   const deep = record ? record.depth / 60 : 0;
   return {
@@ -299,7 +299,7 @@ export function stepOption(
   samples: readonly HisRecord[],
   day: string,
   width = DEFAULT_PLOT_WIDTH,
-): EChartsCoreOption {
+): ChartOption {
   const shown = downsample(samples, tsOf, (s) => num(s.step), width);
   const points = shown.map((s) => [s.ts, num(s.step)]);
   const top = maxToLever(samples.reduce((m, s) => Math.max(m, num(s.step) || 0), 0));
@@ -338,13 +338,13 @@ export function bloodOption(
   samples: readonly HisRecord[],
   day: string,
   width = DEFAULT_PLOT_WIDTH,
-): EChartsCoreOption {
+): ChartOption {
   const pairs = samples.map((s) => [s.ts, splitBlood(s.blood)] as const);
   const tsMs = ([ts]: (typeof pairs)[number]) => timeOf(ts);
   // Each pressure keeps its own peaks.
   const systolic = downsample(pairs, tsMs, ([, [sys]]) => sys, width);
   const diastolic = downsample(pairs, tsMs, ([, [, dia]]) => dia, width);
-  const line = (name: string, color: string, data: (string | number)[][]) => ({
+  const line = (name: string, color: string, data: (string | number)[][]): ChartSeries => ({
     name,
     type: 'line',
     color,
@@ -414,7 +414,7 @@ function smoothOption(
   day: string,
   kind: 'temp' | 'heart',
   width: number,
-): EChartsCoreOption {
+): ChartOption {
   const temp = kind === 'temp';
   const shown = downsample(samples, tsOf, (s) => num(s[kind]), width);
   const points = shown.map((s) => [s.ts, num(s[kind])]);
