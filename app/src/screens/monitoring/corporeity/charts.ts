@@ -119,8 +119,7 @@ export function createChart(el: HTMLElement): Chart {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     scene = layout(ctx, option, width, height);
     const hit = pointer ? pick(scene, pointer) : null;
-    if (hit) paintBand(ctx, hit.band);
-    paint(ctx, scene, dpr);
+    paint(ctx, scene, dpr, hit?.band ?? null);
     showTip(hit);
   }
 
@@ -255,11 +254,6 @@ function pick(scene: Scene, at: { x: number; y: number }): Hit | null {
   return { params, band: { left: x - w / 2, top: plot.top, width: w, height: plot.height } };
 }
 
-function paintBand(ctx: CanvasRenderingContext2D, band: Rect): void {
-  ctx.fillStyle = SHADOW;
-  ctx.fillRect(band.left, band.top, band.width, band.height);
-}
-
 /** Widest label of a value axis, for the grid's `containLabel`. */
 function labelWidth(ctx: CanvasRenderingContext2D, axis: ChartAxis, labels: readonly string[]): number {
   if (!shown(axis) || labels.length === 0) return 0;
@@ -279,7 +273,7 @@ function layout(ctx: CanvasRenderingContext2D, option: ChartOption, width: numbe
   const ys = axesOf(option.yAxis);
   const categoryY = ys[0]?.type === 'category' ? ys[0] : null;
   let left = margin(grid.left, width, width * 0.1);
-  const right = margin(grid.right, width, width * 0.1);
+  let right = margin(grid.right, width, width * 0.1);
   const top = margin(grid.top, height, 60);
   let bottom = margin(grid.bottom, height, 60);
   if (grid.containLabel) {
@@ -290,6 +284,8 @@ function layout(ctx: CanvasRenderingContext2D, option: ChartOption, width: numbe
         ? valueAxisTicks(y0).ticks.map(valueLabel)
         : [];
     if (y0) left += labelWidth(ctx, y0, labels) + LABEL_MARGIN;
+    // The label at the end of a value x axis is centred on the plot's edge.
+    if (categoryY && shown(x)) right += labelWidth(ctx, x, [valueLabel(valueAxisTicks(x).max)]) / 2;
     if (shown(x)) bottom += (x.axisLabel?.fontSize ?? 12) * 1.5 + LABEL_MARGIN;
   }
   const plot: Rect = {
@@ -341,7 +337,7 @@ function layout(ctx: CanvasRenderingContext2D, option: ChartOption, width: numbe
   return { option, plot, laid, categories: null };
 }
 
-function paint(ctx: CanvasRenderingContext2D, scene: Scene, dpr: number): void {
+function paint(ctx: CanvasRenderingContext2D, scene: Scene, dpr: number, band: Rect | null): void {
   const { option, plot } = scene;
   const ys = axesOf(option.yAxis);
   if (scene.categories) paintCategoryAxes(ctx, scene, dpr);
@@ -350,6 +346,11 @@ function paint(ctx: CanvasRenderingContext2D, scene: Scene, dpr: number): void {
       if (i === 0 || shown(axis)) paintValueAxisY(ctx, axis, plot, dpr);
     });
     paintTimeAxis(ctx, option.xAxis, plot, dpr);
+  }
+  // The band lies over the axes and under the series.
+  if (band) {
+    ctx.fillStyle = SHADOW;
+    ctx.fillRect(band.left, band.top, band.width, band.height);
   }
   ctx.save();
   // Series stay inside the plot (a mark may stick out by its radius).
