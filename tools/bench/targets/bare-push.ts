@@ -1,23 +1,40 @@
 // The ceiling of the SOS benchmark: a bare HTTP server that, for each POST,
-// sends one frame of the given size to every connected `ws` client and then
-// answers; nothing stored, nothing looked up.
+// sends one frame of the given size to every `ws` client of the group the
+// POST names (its path: clients connect to ws://…/<group>) and then
+// answers; nothing stored, nothing looked up. Each group gets only its own
+// frames, as each watch's carers do on the real server.
 import { createServer } from 'node:http';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { onStop, ready } from '../proc.js';
+
+const groups = new Map<string, Set<WebSocket>>();
+
+/** A notification frame of exactly `size` bytes (at least its fixed part). */
+function frameOf(size: number): string {
+  const head = { type: 'notification', id: String(Date.now()), content: '' };
+  const fixed = Buffer.byteLength(JSON.stringify(head));
+  return JSON.stringify({ ...head, content: 'x'.repeat(Math.max(0, size - fixed)) });
+}
 
 const http = createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
-    const size = Number(req.headers['x-frame-size'] ?? 200);
-    const frame = JSON.stringify({ type: 'notification', id: String(Date.now()), content: 'x'.repeat(size) });
-    for (const c of wss.clients) c.send(frame);
+    const frame = frameOf(Number(req.headers['x-frame-size'] ?? 200));
+    for (const c of groups.get(req.url ?? '/') ?? []) c.send(frame);
     res
       .writeHead(200, { 'content-type': 'application/json' })
       .end('{"code":20000,"message":"成功","data":null}');
   });
 });
 const wss = new WebSocketServer({ server: http });
+wss.on('connection', (socket, req) => {
+  const path = req.url ?? '/';
+  let group = groups.get(path);
+  if (!group) groups.set(path, (group = new Set()));
+  group.add(socket);
+  socket.on('close', () => group.delete(socket));
+});
 await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
 const port = (http.address() as { port: number }).port;
 onStop(
