@@ -165,7 +165,7 @@ function fakeQr<K extends keyof FakeQr>(
   ) as Promise<Awaited<ReturnType<FakeQr[K]>>>;
 }
 
-/** Lets the page transition (0.3 s) and chart animations finish before a picture. */
+/** Lets the page transition (0.3 s) finish before a picture. */
 async function shot(page: Page, name: string, settleMs = 500): Promise<void> {
   await page.waitForTimeout(settleMs);
   await screenshot(page, name);
