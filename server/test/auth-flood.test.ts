@@ -1,19 +1,25 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AbandonedError } from '../src/security/password.js';
 import { createTestContext, DIALECTS, randomIp, TEST_PASSWORD, type TestContext } from './helper.js';
 
 type Answer = { status: number; body: { code: number; message: string } };
 
-/** Counts the password checks that really hashed and those dropped before their turn. */
+/**
+ * Counts the password checks that really hashed and those dropped before their turn; and per
+ * password, the checks that finished from the moment it joined the line until its own did.
+ */
 function countHashes(ctx: TestContext) {
   const hasher = ctx.app.services.hasher;
-  const counts = { hashed: 0, abandoned: 0 };
+  const counts = { hashed: 0, abandoned: 0, turns: new Map<string, number>() };
   const wrap =
-    <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    <A extends [string, ...unknown[]], R>(f: (...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
+      const joined = counts.hashed;
       try {
         const r = await f(...a);
         counts.hashed++;
+        counts.turns.set(a[0], counts.hashed - joined);
         return r;
       } catch (err) {
         if (err instanceof AbandonedError) counts.abandoned++;
@@ -110,6 +116,73 @@ for (const dialect of DIALECTS) {
     });
   });
 
+  describe(`a stranger's sign-in during a flood (${dialect})`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      // A line of four places, so the flood fills it, and a hash short enough for many turns.
+      ctx = await createTestContext({ dialect, env: { VEXA_LOGIN_QUEUE: '4', VEXA_SCRYPT_LOG_N: '14' } });
+    });
+    afterAll(() => ctx.close());
+
+    const login = (username: string, password: string, ip: string) =>
+      ctx.call('POST', '/api/oauth/login', { body: { username, password, stid: null, userType: '1' }, ip });
+
+    /** Clients guessing at ever new names, each from an address of its own, again as soon as answered. */
+    function flood(clients: number, prefix: string) {
+      let on = true;
+      const answers = new Map<string, number>();
+      const loops = Array.from({ length: clients }, async (_, i) => {
+        const ip = randomIp();
+        for (let n = 0; on; n++) {
+          const name = `${prefix}${String(i).padStart(3, '0')}${String(n).padStart(4, '0')}`;
+          const { message } = (await login(name, 'guess-1', ip)).body;
+          answers.set(message, (answers.get(message) ?? 0) + 1);
+        }
+      });
+      return {
+        answers,
+        sent: () => [...answers.values()].reduce((a, b) => a + b, 0),
+        stop: async () => {
+          on = false;
+          await Promise.all(loops);
+        },
+      };
+    }
+
+    // The same whether the name has an account or not: its place in line says nothing about that.
+    it.each([
+      ['the right password of a clean account', 'right', '登录成功', '1351'],
+      ['a wrong password at a clean account', 'wrong', '账号或密码错误', '1352'],
+      ['an unknown name', 'unknown', '账号或密码错误', '1353'],
+    ])('%s is answered at its first request within a few turns', async (_, kind, answer, prefix) => {
+      const user = await ctx.registerUser();
+      const name = kind === 'unknown' ? '13699999999' : user.phone;
+      const password = kind === 'right' ? TEST_PASSWORD : 'not-the-password';
+      const counts = countHashes(ctx);
+      const f = flood(20, prefix);
+      // Every client has asked many times: the line is full of their guesses.
+      await vi.waitFor(() => expect(f.sent()).toBeGreaterThan(400), { timeout: 20_000, interval: 5 });
+      const a = await login(name, password, randomIp());
+      await f.stop();
+      vi.restoreAllMocks();
+      expect(a.body.message).toBe(answer);
+      // The two hashes running when it joined the line, its own, and one that started beside it.
+      expect(counts.turns.get(password)).toBeLessThanOrEqual(4);
+      expect(f.answers.get('服务繁忙，请稍后再试')).toBeGreaterThan(0);
+
+      // Guesses that lost their place were answered busy and count as no attempt.
+      await vi.waitFor(async () => {
+        const rows = await ctx.db
+          .selectFrom('attempt_guards')
+          .select(['failures', 'pending'])
+          .where('key', 'like', `login:${prefix}%`)
+          .execute();
+        expect(rows.reduce((n, r) => n + r.pending, 0)).toBe(0);
+        expect(rows.reduce((n, r) => n + r.failures, 0)).toBe(f.answers.get('账号或密码错误') ?? 0);
+      }, 5000);
+    });
+  });
+
   describe(`attempts per address (${dialect})`, () => {
     let ctx: TestContext;
     beforeAll(async () => {
@@ -135,6 +208,19 @@ for (const dialect of DIALECTS) {
       ctx.clock.advance(15 * 60_000);
       expect((await login('13100000009', 'guess', ip)).body.message).toBe('账号或密码错误');
       vi.restoreAllMocks();
+    });
+
+    it('counts an IPv6 client by its /64, the block one subscriber holds', async () => {
+      const block = `2001:db8:${randomBytes(2).toString('hex')}:1`;
+      for (const host of ['a', 'b', 'c']) {
+        expect((await login('13100000008', 'guess', `${block}::${host}`)).body.message).toBe(
+          '账号或密码错误',
+        );
+      }
+      expect((await login('13100000008', 'guess', `${block}::d`)).body.code).toBe(42900);
+      expect((await login('13100000008', 'guess', `${block.slice(0, -1)}2::a`)).body.message).toBe(
+        '账号或密码错误',
+      );
     });
 
     it('parallel guesses from one address are held to its allowance', async () => {

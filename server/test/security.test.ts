@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryGuard, isRefusal, type Reservation } from '../src/security/attempts.js';
+import {
+  addressKey,
+  createDemandMeter,
+  createMemoryGuard,
+  isRefusal,
+  type Reservation,
+} from '../src/security/attempts.js';
 import { AbandonedError, createPasswordHasher, HashQueue } from '../src/security/password.js';
 import { testClock } from './helper.js';
 
@@ -112,6 +118,156 @@ describe('hashing queue', () => {
     t.cancel();
     expect(q.stats().open).toBe(0);
     expect(q.admit('open')).not.toBeNull();
+  });
+});
+
+describe('hashing queue by weight', () => {
+  /** One hash running in a queue of one slot, so everything admitted afterwards waits. */
+  const busyQueue = (open: number) => {
+    const q = new HashQueue(1, { open, trusted: 5 });
+    const g = gate();
+    const first = q.admit('open')!.run(g.task('first'));
+    return { q, g, first };
+  };
+  const settle = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ran',
+      (err: unknown) => err,
+    );
+
+  it('gives the place of the heaviest waiter to work at least twice lighter, which then goes first', async () => {
+    const { q, g, first } = busyQueue(2);
+    const heavy = [q.admit('open', () => 40)!, q.admit('open', () => 40)!];
+    const runs = heavy.map((t, i) => settle(t.run(g.task(`heavy${i}`))));
+    const light = q.admit('open', () => 2);
+    expect(light).not.toBeNull();
+    // The newest of the equally heavy loses its place, before it ever ran.
+    expect(await runs[1]).toBeInstanceOf(AbandonedError);
+    expect(q.stats().open).toBe(2);
+    const lightRun = light!.run(g.task('light'));
+    await g.releaseAll();
+    await Promise.all([first, lightRun, runs[0]]);
+    expect(g.order).toEqual(['first', 'light', 'heavy0']);
+  });
+
+  it.each([
+    ['a newcomer less than twice lighter', () => 40, () => 21, false],
+    ['a newcomer just twice lighter', () => 40, () => 20, true],
+    ['work without weight', () => 0, () => 0, false],
+    ['a lighter newcomer behind weightless work', () => 0, () => -1, false],
+  ])('a full lane: %s takes a place: %s', (_, waiting: () => number, newcomer: () => number, taken) => {
+    const { q } = busyQueue(1);
+    q.admit('open', waiting)!;
+    expect(q.admit('open', newcomer) !== null).toBe(taken);
+    expect(q.stats().open).toBe(1);
+  });
+
+  it('a place taken away before its work was queued fails when run, and its cancel does nothing', async () => {
+    const { q, g, first } = busyQueue(1);
+    const held = q.admit('open', () => 10)!;
+    const light = q.admit('open', () => 1)!;
+    await expect(held.run(g.task('held'))).rejects.toBeInstanceOf(AbandonedError);
+    held.cancel();
+    expect(q.stats().open).toBe(1);
+    const lightRun = light.run(g.task('light'));
+    await g.releaseAll();
+    await Promise.all([first, lightRun]);
+    expect(g.order).toEqual(['first', 'light']);
+  });
+
+  it('reads weights when it decides, and still serves trusted work first', async () => {
+    const { q, g, first } = busyQueue(5);
+    let growing = 1;
+    const runs = [
+      q.admit('open', () => growing)!.run(g.task('grew')),
+      q.admit('open', () => 3)!.run(g.task('steady')),
+      q.admit('trusted')!.run(g.task('trusted')),
+    ];
+    // Its source kept asking while it waited.
+    growing = 50;
+    await g.releaseAll();
+    await Promise.all([first, ...runs]);
+    expect(g.order).toEqual(['first', 'trusted', 'steady', 'grew']);
+  });
+
+  it('in a full line, weighed work grows heavier once it has waited past a second; weightless work does not', async () => {
+    let t = 0;
+    const q = new HashQueue(1, { open: 2, trusted: 5 }, () => t);
+    const g = gate();
+    const first = q.admit('open')!.run(g.task('first'));
+    const stale = settle(q.admit('open', () => 2)!.run(g.task('stale')));
+    const weightless = q.admit('open')!.run(g.task('weightless'));
+    t = 2500;
+    // Equal to a newcomer before its wait, twice as heavy after it.
+    const fresh = q.admit('open', () => 1.75);
+    expect(fresh).not.toBeNull();
+    expect(await stale).toBeInstanceOf(AbandonedError);
+    const freshRun = settle(fresh!.run(g.task('fresh')));
+    // A minute later the once fresh work is the stale one; the weightless work keeps its place.
+    t = 60_000;
+    const newest = q.admit('open', () => 1)!.run(g.task('newest'));
+    expect(await freshRun).toBeInstanceOf(AbandonedError);
+    expect(q.admit('open', () => 0.6)).toBeNull();
+    await g.releaseAll();
+    await Promise.all([first, weightless, newest]);
+    expect(g.order).toEqual(['first', 'weightless', 'newest']);
+  });
+
+  it('a waiter whose client left is not displaced again, and a displaced one ignores a later abort', async () => {
+    const { q, g, first } = busyQueue(2);
+    const gone = new AbortController();
+    const left = settle(q.admit('open', () => 40)!.run(g.task('left'), gone.signal));
+    const stays = settle(q.admit('open', () => 30)!.run(g.task('stays'), gone.signal));
+    gone.abort();
+    expect(await left).toBeInstanceOf(AbandonedError);
+    expect(await stays).toBeInstanceOf(AbandonedError);
+    expect(q.stats().open).toBe(0);
+    const after = q.admit('open', () => 1)!.run(g.task('after'));
+    await g.releaseAll();
+    await Promise.all([first, after]);
+    expect(g.order).toEqual(['first', 'after']);
+  });
+});
+
+describe('demand per key', () => {
+  it('counts requests, halving with each half-life, read afresh', () => {
+    const clock = testClock();
+    const m = createDemandMeter(clock, 60_000);
+    let reading = m.hit('a');
+    for (let i = 0; i < 3; i++) reading = m.hit('a');
+    expect(reading()).toBeCloseTo(4);
+    clock.advance(60_000);
+    expect(reading()).toBeCloseTo(2);
+    expect(m.hit('a')()).toBeCloseTo(3);
+    expect(m.hit('b')()).toBeCloseTo(1);
+  });
+
+  it('stays bounded under a flood of new keys and keeps the heavy ones', () => {
+    const clock = testClock();
+    const m = createDemandMeter(clock, 60_000, 100);
+    for (let i = 0; i < 20; i++) m.hit('heavy');
+    for (let i = 0; i < 1000; i++) {
+      m.hit(`once-${i}`);
+      clock.advance(10);
+    }
+    expect(m.size()).toBeLessThanOrEqual(100);
+    expect(m.hit('heavy')()).toBeGreaterThan(15);
+  });
+});
+
+describe('address keys', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::10.1.2.3', '64:ff9b:0:0::/64'],
+    ['', ''],
+  ])('%s is held by %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });
 

@@ -1,31 +1,35 @@
 // Sign-in under a flood: 200 clients, each from an address of its own,
 // send wrong passwords to `login` as fast as they are answered (half of them
-// at the account of the lone user, half at made-up names). Measured: how long
-// the lone user with the right password waits while the flood goes on, and
-// how long after the flood a sign-in from a new address takes. Goals: 3 s
-// and 1 s. The server runs in a child process at the real hashing cost;
-// this process only generates the load.
-import { spawn } from 'node:child_process';
+// at the account of the owner, half at made-up names). Measured: how long a
+// lone user with the right password waits while the flood goes on, at home
+// (an address the account signed in from) and at a new address, and how long
+// after the flood a sign-in from a new address takes. The lone user acts as
+// the app does: one request, and when told the server is busy, one more a
+// second later. Goals: 3 s, 3 s and 1 s. The server runs as a target of its
+// own at the real hashing cost (a fresh one each round); this process only
+// generates the load.
 import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { benchServer, listen } from './harness.js';
+import { median, printGoals, ROUNDS, startTarget, type Goal } from './proc.js';
 
 const CLIENTS = 200;
 const FLOOD_MS = Number(process.env.BENCH_DURATION ?? 10) * 1000;
-const OWNER = { phone: '13900002001', password: 'owner-password-1', home: '127.0.0.9' };
-const BYSTANDER = { phone: '13900002002', password: 'bystander-password-1', ip: '127.0.0.10' };
+/** When the lone user comes in: with the flood at full strength. */
+const ARRIVAL_MS = Math.min(3000, FLOOD_MS / 3);
+/** How long the app waits before it tries again after a busy answer. */
+const RETRY_MS = 1000;
+const BUSY = '服务繁忙，请稍后再试';
+/** Addresses the bystander's account has never signed in from. */
+const NEW_ADDRESS = { during: '127.0.0.12', after: '127.0.0.10' };
 
-/** The server side: a fresh database, the two accounts, the owner known at home; prints its port. */
-async function serve(): Promise<void> {
-  const server = await benchServer({ VEXA_SCRYPT_LOG_N: '17', VEXA_LOG_LEVEL: 'error' });
-  const { app } = server;
-  await app.services.users.createAccount({ phone: OWNER.phone, password: OWNER.password, sysId: 1 });
-  await app.services.users.createAccount({ phone: BYSTANDER.phone, password: BYSTANDER.password, sysId: 1 });
-  await app.services.auth.login(OWNER.phone, OWNER.password, { ip: OWNER.home });
-  const { port } = await listen(app);
-  process.stdout.write(JSON.stringify({ port }) + '\n');
-  process.on('SIGTERM', () => void server.close().finally(() => process.exit(0)));
+interface Account {
+  phone: string;
+  password: string;
+}
+
+interface FloodInfo {
+  owner: Account & { home: string };
+  bystander: Account;
 }
 
 interface Answer {
@@ -68,115 +72,142 @@ function post(
   });
 }
 
-/**
- * Signs in until it succeeds, trying again 50 ms after a busy answer, as a
- * person would tap again; answers the milliseconds taken, or null past the deadline.
- */
-async function signIn(
-  port: number,
-  who: { phone: string; password: string },
-  ip: string,
-  deadlineMs = 60_000,
-): Promise<number | null> {
-  const start = performance.now();
-  while (performance.now() - start < deadlineMs) {
-    const a = await post(port, { username: who.phone, password: who.password }, { localAddress: ip });
-    if (a.code === 20000) return performance.now() - start;
-    if (a.message !== '服务繁忙，请稍后再试') throw new Error(`sign-in refused: ${a.message}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return null;
+interface SignIn {
+  /** Milliseconds until signed in, or null past the deadline. */
+  ms: number | null;
+  /** Requests sent, the successful one included. */
+  tries: number;
 }
 
-const shown = (ms: number | null) => (ms === null ? 'none within the deadline' : `${ms.toFixed(0)} ms`);
+/** Signs in as the app does: one request, and another `RETRY_MS` after each busy answer. */
+async function signIn(port: number, who: Account, ip: string, deadlineMs: number): Promise<SignIn> {
+  const start = performance.now();
+  let tries = 0;
+  while (performance.now() - start < deadlineMs) {
+    tries++;
+    const a = await post(port, { username: who.phone, password: who.password }, { localAddress: ip });
+    if (a.code === 20000) return { ms: performance.now() - start, tries };
+    if (a.message !== BUSY) throw new Error(`sign-in refused: ${a.message}`);
+    await new Promise((r) => setTimeout(r, RETRY_MS));
+  }
+  return { ms: null, tries };
+}
+
+const shown = (s: SignIn) =>
+  `${s.ms === null ? 'none within the deadline' : `${s.ms.toFixed(0)} ms`} (${s.tries} ${s.tries === 1 ? 'request' : 'requests'})`;
+
+interface Round {
+  during: SignIn;
+  stranger: SignIn;
+  recovery: SignIn;
+}
+
+async function round(n: number): Promise<Round> {
+  const target = await startTarget<FloodInfo>('login-flood');
+  const { port, owner, bystander } = target.info;
+  try {
+    const quiet = await signIn(port, owner, owner.home, 10_000);
+
+    const tally = new Map<string, number>();
+    const flood = new AbortController();
+    setMaxListeners(0, flood.signal); // every client's request listens to it
+    let floodOn = true;
+    const client = async (i: number) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const localAddress = `127.1.${i >> 8}.${(i & 255) + 1}`;
+      let k = 0;
+      while (floodOn) {
+        const username = i % 2 ? owner.phone : `1380000${String(i * 1000 + (k++ % 1000)).padStart(4, '0')}`;
+        try {
+          const a = await post(
+            port,
+            { username, password: `guess-${k}` },
+            { localAddress, agent, signal: flood.signal },
+          );
+          tally.set(a.message, (tally.get(a.message) ?? 0) + 1);
+        } catch {
+          if (!floodOn) break;
+        }
+      }
+      agent.destroy();
+    };
+
+    const start = performance.now();
+    const clients = Array.from({ length: CLIENTS }, (_, i) => client(i));
+    await new Promise((r) => setTimeout(r, ARRIVAL_MS));
+    const during = await signIn(port, owner, owner.home, FLOOD_MS - ARRIVAL_MS);
+    const stranger = await signIn(
+      port,
+      bystander,
+      NEW_ADDRESS.during,
+      FLOOD_MS - (performance.now() - start),
+    );
+    const left = FLOOD_MS - (performance.now() - start);
+    if (left > 0) await new Promise((r) => setTimeout(r, left));
+
+    // The flood's clients leave at once, with their requests still waiting.
+    floodOn = false;
+    flood.abort();
+    const recovery = await signIn(port, bystander, NEW_ADDRESS.after, 10_000);
+    await Promise.all(clients);
+    const floodSeconds = (performance.now() - start) / 1000;
+
+    const answered = [...tally.values()].reduce((a, b) => a + b, 0);
+    console.log(`\nround ${n}`);
+    console.log(`  sign-in before the flood (returning user):            ${shown(quiet)}`);
+    console.log(`  sign-in during the flood, returning user at home:     ${shown(during)}`);
+    console.log(`  sign-in during the flood, user at a new address:      ${shown(stranger)}`);
+    console.log(`  sign-in from a new address right after the flood:     ${shown(recovery)}`);
+    console.log(
+      `  flood answers: ${answered} in ${floodSeconds.toFixed(1)} s (${(answered / floodSeconds).toFixed(0)}/s)`,
+    );
+    for (const [message, count] of [...tally.entries()].sort((a, b) => b[1] - a[1])) {
+      console.log(`    ${String(count).padStart(7)}  ${message}`);
+    }
+    return { during, stranger, recovery };
+  } finally {
+    await target.stop();
+  }
+}
 
 async function main(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c: string) => {
-      out += c;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve((JSON.parse(line) as { port: number }).port);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-
-  const quiet = await signIn(port, OWNER, OWNER.home);
-
-  const tally = new Map<string, number>();
-  const flood = new AbortController();
-  setMaxListeners(0, flood.signal); // every client's request listens to it
-  let floodOn = true;
-  const client = async (i: number) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const localAddress = `127.1.${i >> 8}.${(i & 255) + 1}`;
-    let n = 0;
-    while (floodOn) {
-      const username = i % 2 ? OWNER.phone : `1380000${String(i * 1000 + (n++ % 1000)).padStart(4, '0')}`;
-      try {
-        const a = await post(
-          port,
-          { username, password: `guess-${n}` },
-          { localAddress, agent, signal: flood.signal },
-        );
-        tally.set(a.message, (tally.get(a.message) ?? 0) + 1);
-      } catch {
-        if (!floodOn) break;
-      }
-    }
-    agent.destroy();
-  };
-
-  const start = performance.now();
-  const clients = Array.from({ length: CLIENTS }, (_, i) => client(i));
-  // The lone user comes in while the flood is at full strength.
-  await new Promise((r) => setTimeout(r, Math.min(3000, FLOOD_MS / 3)));
-  const during = await signIn(port, OWNER, OWNER.home);
-  const strangerDuring = await signIn(port, BYSTANDER, '127.0.0.12', 5000);
-  const left = FLOOD_MS - (performance.now() - start);
-  if (left > 0) await new Promise((r) => setTimeout(r, left));
-
-  // The flood's clients leave at once, with their requests still waiting.
-  floodOn = false;
-  flood.abort();
-  const recovery = await signIn(port, BYSTANDER, BYSTANDER.ip);
-  await Promise.all(clients);
-  const floodSeconds = (performance.now() - start) / 1000;
-
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-
-  const answered = [...tally.values()].reduce((a, b) => a + b, 0);
   console.log(
-    `\n${CLIENTS} clients flooding login for ${(FLOOD_MS / 1000).toFixed(0)} s, scrypt N=2^17, SQLite`,
+    `${CLIENTS} clients flooding login for ${(FLOOD_MS / 1000).toFixed(0)} s, scrypt N=2^17, SQLite; ` +
+      `the lone user tries again ${RETRY_MS} ms after a busy answer`,
   );
-  console.log(`sign-in before the flood (returning user):            ${shown(quiet)}`);
-  console.log(`sign-in during the flood, returning user at home:     ${shown(during)} (goal 3000 ms)`);
-  console.log(
-    `sign-in during the flood, user at a new address:      ${shown(strangerDuring)} (deadline 5 s)`,
-  );
-  console.log(`sign-in from a new address right after the flood:     ${shown(recovery)} (goal 1000 ms)`);
-  console.log(
-    `flood answers: ${answered} in ${floodSeconds.toFixed(1)} s (${(answered / floodSeconds).toFixed(0)}/s)`,
-  );
-  for (const [message, n] of [...tally.entries()].sort((a, b) => b[1] - a[1])) {
-    console.log(`  ${String(n).padStart(7)}  ${message}`);
-  }
-  if (during === null || during > 3000 || recovery === null || recovery > 1000) process.exitCode = 1;
+  const rounds: Round[] = [];
+  for (let n = 1; n <= ROUNDS; n++) rounds.push(await round(n));
+  // A sign-in that never got through counts as the whole time it was given.
+  const figure = (of: (r: Round) => SignIn, deadline: number) =>
+    median(rounds.map((r) => of(r).ms ?? deadline));
+  const during = FLOOD_MS - ARRIVAL_MS;
+  const goals: Goal[] = [
+    {
+      name: 'sign-in during the flood, returning user at home',
+      figure: figure((r) => r.during, during),
+      unit: 'ms',
+      goal: 3000,
+      kind: 'max',
+    },
+    {
+      name: 'sign-in during the flood, user at a new address',
+      figure: figure((r) => r.stranger, during),
+      unit: 'ms',
+      goal: 3000,
+      kind: 'max',
+    },
+    {
+      name: 'sign-in from a new address right after the flood',
+      figure: figure((r) => r.recovery, 10_000),
+      unit: 'ms',
+      goal: 1000,
+      kind: 'max',
+    },
+  ];
+  if (!printGoals(`a lone user's sign-in under a flood of ${CLIENTS} clients`, goals)) process.exitCode = 1;
 }
 
-if (process.argv.includes('--serve')) {
-  serve().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-} else {
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import type { Clock } from '../clock.js';
 import type { GuardRules, Refusal, SecurityRepository } from './repository.js';
 
@@ -131,3 +132,77 @@ export function createMemoryGuard(clock: Clock, maxKeys = 100_000) {
 }
 
 export type MemoryGuard = ReturnType<typeof createMemoryGuard>;
+
+/**
+ * The part of a client address that one party holds: an IPv4 address as it
+ * is (IPv4-mapped IPv6 included), an IPv6 address by its /64, the smallest
+ * block one subscriber is given.
+ */
+export function addressKey(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const bare = ip.split('%')[0] ?? '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped?.[1]) return mapped[1];
+  const [head = '', tail] = bare.split('::');
+  const parts = (s: string) => (s === '' ? [] : s.split(':'));
+  const left = parts(head);
+  // Only the first four groups matter, and an embedded IPv4 address can only stand at the end.
+  const right = tail === undefined ? [] : parts(tail);
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+interface Demand {
+  value: number;
+  at: number;
+}
+
+/**
+ * Requests per key (a client address, an account name) as a count that halves
+ * every `halfLifeMs`, in this instance's memory, for ordering work: a person
+ * who asks once weighs about one, a client that asks without pause hundreds.
+ * At most `maxKeys` keys are remembered; when full, the keys that asked once
+ * go first, so a flood of new names or addresses does not wash out the heavy ones.
+ */
+export function createDemandMeter(clock: Clock, halfLifeMs = 60_000, maxKeys = 100_000) {
+  const keys = new Map<string, Demand>();
+  const read = (d: Demand, now: number) => d.value * 2 ** (-(now - d.at) / halfLifeMs);
+
+  const prune = (now: number) => {
+    let budget = Math.max(1, Math.floor(maxKeys / 10));
+    for (const [k, d] of keys) {
+      if (read(d, now) < 1.5) {
+        keys.delete(k);
+        budget--;
+      }
+    }
+    for (const k of keys.keys()) {
+      if (budget-- <= 0) break;
+      keys.delete(k);
+    }
+  };
+
+  return {
+    /** Counts `amount` requests for `key`; answers its demand, read afresh at each call. */
+    hit(key: string, amount = 1): () => number {
+      const now = clock.now();
+      let d = keys.get(key);
+      if (!d) {
+        if (keys.size >= maxKeys) prune(now);
+        d = { value: 0, at: now };
+        keys.set(key, d);
+      }
+      d.value = read(d, now) + amount;
+      d.at = now;
+      const demand = d;
+      return () => read(demand, clock.now());
+    },
+    /** How many keys are remembered (for tests of the bound). */
+    size: () => keys.size,
+  };
+}
+
+export type DemandMeter = ReturnType<typeof createDemandMeter>;

@@ -9,100 +9,186 @@ function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOpti
 /** Which waiting line a hash joins: sign-ins of strangers, or everything else. */
 export type Lane = 'open' | 'trusted';
 
+/** The work lost its place before its turn: its client went, or lighter work needed the place. */
 export class AbandonedError extends Error {
   override name = 'AbandonedError';
 }
 
+/**
+ * How much the sources of a piece of work (its client address, the account
+ * name it tries) have asked for lately. Read whenever the line decides, so a
+ * source that keeps asking while its work waits grows heavier meanwhile.
+ */
+export type Weight = () => number;
+
 /** A place in the line, taken before the work is ready to run. */
 export interface Ticket {
-  /** Runs the task in turn; fails with AbandonedError when `signal` aborts first. */
+  /** Runs the task in turn; fails with AbandonedError when `signal` aborts or the place is taken first. */
   run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** Gives the place back without running anything. */
   cancel(): void;
 }
 
-interface Waiter {
-  start: () => void;
+/** A held place: admitted, then waiting for a running slot, until its work starts. */
+interface Place {
   lane: Lane;
+  /** Its weight now, its wait included; 0 for work that came without a weight. */
+  weight: Weight;
+  seq: number;
+  /** Set while the place waits for a running slot: starts its work. */
+  start: (() => void) | null;
+  /** Takes the place away before its work starts. */
+  evict: () => void;
 }
+
+/** Work this many times lighter than the heaviest waiting in a full lane takes that one's place. */
+const DISPLACE_RATIO = 2;
+
+/**
+ * Weighed work that has waited longer than this weighs one more for every
+ * further second, as though it had asked again: by then a person's app would
+ * have been told the server is busy and tried once more.
+ */
+const STALE_AFTER_MS = 1000;
 
 /**
  * Runs at most `concurrency` hashes at once (scrypt at N=2^17 takes 128 MiB
- * and ~0.3 s each). Each lane holds a bounded number of places; a newcomer
- * to a full lane is turned away at once instead of waiting behind a flood.
- * Trusted work goes first, so a flood of strangers' sign-ins delays neither
- * a returning user nor a registration whose SMS code was already used.
+ * and ~0.3 s each). Each lane holds a bounded number of places. Trusted work
+ * goes first, so a flood of strangers' sign-ins delays neither a returning
+ * user nor a registration whose SMS code was already used.
+ *
+ * Work may come with a weight (how much its sources asked for lately, see
+ * `Weight`), growing while it waits past `STALE_AFTER_MS`. Within a lane the
+ * lightest goes first, then the first come. A newcomer to a full lane is
+ * turned away at once, unless the heaviest work waiting there is at least
+ * twice as heavy as the newcomer: then that one loses its place (it is
+ * answered busy) and the newcomer takes it. A flood, whose sources ask
+ * without pause, therefore keeps neither the places nor the turns from a
+ * person who asks once, and a full line serves fresh work before work that
+ * has waited long. Work without a weight is served first come and never
+ * displaced.
  */
 export class HashQueue {
   private active = 0;
-  private readonly held: Record<Lane, number> = { open: 0, trusted: 0 };
-  private readonly ready: Record<Lane, Waiter[]> = { open: [], trusted: [] };
+  private seq = 0;
+  private readonly held: Record<Lane, Set<Place>> = { open: new Set(), trusted: new Set() };
 
   constructor(
     private readonly concurrency: number,
     private readonly limits: Record<Lane, number>,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** A place in `lane`, or null when the lane is full (`force` takes one all the same). */
-  admit(lane: Lane, force = false): Ticket | null {
-    if (!force && this.held[lane] >= this.limits[lane]) return null;
-    this.held[lane]++;
-    let done = false;
+  /**
+   * A place in `lane`, or null when the lane is full and nothing waiting
+   * there is heavy enough to give way (`force` takes a place all the same).
+   */
+  admit(lane: Lane, weight?: Weight, force = false): Ticket | null {
+    const places = this.held[lane];
+    if (!force && places.size >= this.limits[lane]) {
+      const heaviest = weight && this.pick(places, (a, b) => a > b);
+      if (!weight || !heaviest || heaviest.w <= 0 || heaviest.w < DISPLACE_RATIO * weight()) return null;
+      heaviest.place.evict();
+    }
+    const since = this.now();
+    let state: 'held' | 'waiting' | 'running' | 'evicted' | 'done' = 'held';
+    let reject: ((err: Error) => void) | null = null;
+    const place: Place = {
+      lane,
+      weight: weight ? () => weight() + Math.max(0, this.now() - since - STALE_AFTER_MS) / 1000 : () => 0,
+      seq: this.seq++,
+      start: null,
+      evict: () => {
+        if (state === 'waiting') reject?.(new AbandonedError());
+        state = 'evicted';
+        places.delete(place);
+      },
+    };
+    places.add(place);
     const giveBack = () => {
-      if (done) return false;
-      done = true;
-      this.held[lane]--;
-      return true;
+      places.delete(place);
+      place.start = null;
     };
     return {
-      cancel: () => void giveBack(),
+      cancel: () => {
+        if (state !== 'held') return;
+        state = 'done';
+        giveBack();
+      },
       run: async <T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> => {
-        if (done) throw new Error('ticket used twice');
+        if (state === 'evicted') throw new AbandonedError();
+        if (state !== 'held') throw new Error('ticket used twice');
         if (signal?.aborted) {
+          state = 'done';
           giveBack();
           throw new AbandonedError();
         }
         if (this.active >= this.concurrency) {
-          await new Promise<void>((resolve, reject) => {
-            const waiter: Waiter = { lane, start: resolve };
+          await new Promise<void>((resolve, fail) => {
             const onAbort = () => {
-              const list = this.ready[lane];
-              const i = list.indexOf(waiter);
-              if (i >= 0) list.splice(i, 1);
+              if (state !== 'waiting') return;
+              state = 'done';
               giveBack();
-              reject(new AbandonedError());
+              fail(new AbandonedError());
             };
-            waiter.start = () => {
+            reject = (err) => {
               signal?.removeEventListener('abort', onAbort);
+              place.start = null;
+              fail(err);
+            };
+            place.start = () => {
+              signal?.removeEventListener('abort', onAbort);
+              state = 'running';
+              giveBack();
               resolve();
             };
+            state = 'waiting';
             signal?.addEventListener('abort', onAbort, { once: true });
-            this.ready[lane].push(waiter);
           });
         } else {
           this.active++;
         }
         // The place is given back when the work starts: the lane bounds waiting, not running.
+        state = 'running';
         giveBack();
         try {
           return await task();
         } finally {
+          state = 'done';
           this.next();
         }
       },
     };
   }
 
-  /** Hands the running slot to the next waiter, trusted first; or frees it. */
+  /** The place `better` prefers by weight, the later one among equals for the heaviest, the earlier for the lightest. */
+  private pick(
+    places: Iterable<Place>,
+    better: (a: number, b: number) => boolean,
+    waiting = false,
+  ): { place: Place; w: number } | null {
+    let best: { place: Place; w: number } | null = null;
+    for (const place of places) {
+      if (waiting && !place.start) continue;
+      const w = place.weight();
+      if (!best || better(w, best.w) || (w === best.w && better(place.seq, best.place.seq))) {
+        best = { place, w };
+      }
+    }
+    return best;
+  }
+
+  /** Hands the running slot to the lightest waiter, trusted first; or frees it. */
   private next(): void {
-    const w = this.ready.trusted.shift() ?? this.ready.open.shift();
-    if (w) w.start();
+    const lightest = (lane: Lane) => this.pick(this.held[lane], (a, b) => a < b, true)?.place;
+    const start = (lightest('trusted') ?? lightest('open'))?.start;
+    if (start) start();
     else this.active--;
   }
 
   /** Waiting (or about to wait) per lane, and running. */
   stats() {
-    return { open: this.held.open, trusted: this.held.trusted, running: this.active };
+    return { open: this.held.open.size, trusted: this.held.trusted.size, running: this.active };
   }
 }
 
@@ -121,8 +207,11 @@ export interface PasswordHasher {
   verify(password: string, stored: string, opts?: HashOptions): Promise<boolean>;
   /** Spends the same time as a verify, for unknown accounts. */
   dummyVerify(password: string, opts?: HashOptions): Promise<void>;
-  /** A place in a lane of the hashing line, or null when that lane is full. */
-  admit(lane: Lane): Ticket | null;
+  /**
+   * A place in a lane of the hashing line, or null when that lane is full of
+   * work no heavier than `weight` (see HashQueue).
+   */
+  admit(lane: Lane, weight?: Weight): Ticket | null;
 }
 
 export interface HasherOptions {
@@ -147,7 +236,7 @@ export function createPasswordHasher(logN: number, o: HasherOptions = {}): Passw
   // Work without a place of its own is gated elsewhere (an SMS code, a
   // token) and must not be lost to a flood: it always gets one.
   const placeFor = (opts: HashOptions | undefined): Ticket =>
-    opts?.ticket ?? (queue.admit('trusted', true) as Ticket);
+    opts?.ticket ?? (queue.admit('trusted', undefined, true) as Ticket);
   const derive = (
     password: string,
     salt: Buffer,
@@ -208,6 +297,6 @@ export function createPasswordHasher(logN: number, o: HasherOptions = {}): Passw
       }
       await verify(password, stored, opts);
     },
-    admit: (lane) => queue.admit(lane),
+    admit: (lane, weight) => queue.admit(lane, weight),
   };
 }

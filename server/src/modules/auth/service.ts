@@ -1,6 +1,8 @@
 import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
 import {
+  addressKey,
+  createDemandMeter,
   isRefusal,
   type AttemptGuard,
   type GuardRules,
@@ -19,6 +21,14 @@ export const LOGIN_RULES: GuardRules = Object.freeze({
   windowMs: 15 * 60_000,
   lockMs: 15 * 60_000,
 });
+
+/**
+ * A password check run for a stranger's address counts as this many requests
+ * of it: it held a hashing slot for a third of a second, where a refusal costs
+ * next to nothing. So an address that just had its turn waits behind one that
+ * has had none.
+ */
+const TURN_WEIGHT = 4;
 
 /** An address an account signed in from stays known for this long after its last sign-in. */
 export const KNOWN_SIGNIN_MS = 90 * 86_400_000;
@@ -64,6 +74,11 @@ function minutesLeft(until: number | null, now: number): number {
 }
 
 export function createAuthService(d: AuthServiceDeps) {
+  // How often each address, and each account name, was tried lately by
+  // strangers: it orders their sign-ins in the hashing line.
+  const addressDemand = createDemandMeter(d.clock);
+  const nameDemand = createDemandMeter(d.clock);
+
   async function issue(uid: number, pid: number, family: string): Promise<TokenPair> {
     const now = d.clock.now();
     const refreshToken = newRefreshToken();
@@ -85,6 +100,11 @@ export function createAuthService(d: AuthServiceDeps) {
      * the account. A lock that strangers caused does not stop a sign-in from
      * an address where the account signed in before: that address has a
      * count of its own.
+     *
+     * A stranger's place in the line weighs what its address and the name it
+     * tries were asked for lately, so a person signing in once is served
+     * before a flood from addresses or at names that ask without pause. The
+     * weight is the same whether the name has an account or not.
      */
     async login(
       username: string | null | undefined,
@@ -104,12 +124,17 @@ export function createAuthService(d: AuthServiceDeps) {
         (await d.security.isKnownSignin(account.uid, ip, now - KNOWN_SIGNIN_MS));
 
       let byAddress: Reservation | null = null;
+      let weight: (() => number) | undefined;
+      const source = addressKey(ip);
       if (!known) {
-        const r = d.addresses.reserve(ip, { ...LOGIN_RULES, maxFailures: d.addressLimit });
+        const ofAddress = addressDemand.hit(source);
+        const r = d.addresses.reserve(source, { ...LOGIN_RULES, maxFailures: d.addressLimit });
         if (isRefusal(r)) throw Errors.loginAddressLimited(minutesLeft(r.lockedUntil, now));
         byAddress = r;
+        const ofName = nameDemand.hit(name);
+        weight = () => ofAddress() + ofName();
       }
-      const ticket = d.hasher.admit(known ? 'trusted' : 'open');
+      const ticket = known ? d.hasher.admit('trusted') : d.hasher.admit('open', weight);
       if (!ticket) {
         await byAddress?.dropped();
         throw Errors.signInBusy();
@@ -133,10 +158,11 @@ export function createAuthService(d: AuthServiceDeps) {
       } catch (err) {
         await attempt.dropped();
         await byAddress?.dropped();
-        // Nobody is waiting for the answer any more.
+        // The client has gone, or lighter work took the place in line.
         if (err instanceof AbandonedError) throw Errors.signInBusy();
         throw err;
       }
+      if (!known) addressDemand.hit(source, TURN_WEIGHT);
 
       if (!account || !valid) {
         await byAddress?.failed();
