@@ -11,8 +11,10 @@ export function alarmHandler(alarms: AlarmService): ReportHandler {
   return {
     name: 'alarms',
     required: true,
-    async handle(report) {
-      await alarms.fromReport(report);
+    async handle(report, outcome) {
+      const raised = await alarms.fromReport(report);
+      // Each alarm is a durable commit after the readings' own.
+      if (raised.length > 0) outcome.unflushed = false;
     },
   };
 }

@@ -6,6 +6,12 @@ import type { IngestRepository } from './repository.js';
 export interface ReportOutcome {
   /** Readings that were new to the server. */
   stored: number;
+  /**
+   * The readings are committed but not yet on disk (an urgent report);
+   * a step whose own commit is durable, and follows, clears it. The report
+   * is answered only once it is clear.
+   */
+  unflushed?: boolean;
 }
 
 /**
@@ -21,9 +27,18 @@ export interface ReportHandler {
   handle(report: DecodedReport, outcome: ReportOutcome): Promise<void>;
 }
 
+/** A watch's own alarm readings: what a carer must hear of at once. */
+export const URGENT_KINDS: ReadonlySet<string> = new Set(['sos', 'fall', 'takeoff']);
+
+export const isUrgent = (report: DecodedReport): boolean =>
+  report.readings.some((r) => URGENT_KINDS.has(r.kind));
+
 /**
  * Stores the readings, latest values and sleep; reports arriving together
- * share one transaction, and each goes on only once it is committed.
+ * share one transaction, and each goes on only once it is committed. An
+ * urgent report (an SOS, a fall, the watch taken off) does not wait for the
+ * next group, nor for the disk: it is committed at once, alone, and its
+ * alarm's durable commit right after takes it to the disk too.
  */
 export function persistHandler(repo: IngestRepository): ReportHandler {
   const store = groupCommitter(repo);
@@ -31,7 +46,12 @@ export function persistHandler(repo: IngestRepository): ReportHandler {
     name: 'persist',
     required: true,
     async handle(report, outcome) {
-      outcome.stored = await store(report);
+      if (isUrgent(report)) {
+        outcome.stored = await repo.storeUnflushed(report);
+        outcome.unflushed = true;
+      } else {
+        outcome.stored = await store(report);
+      }
     },
   };
 }

@@ -1,11 +1,13 @@
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { commitUnflushed } from '../push/unflushed.js';
 import type { DecodedReport } from './decode.js';
 
 /** Rows per INSERT, well below the bound-parameter limits of both databases. */
 const CHUNK = 1000;
 
 export function createIngestRepository(db: Kysely<Database>) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
     async deviceByKeyHash(hash: string): Promise<{ deviceId: number; imei: string } | null> {
       const r = await db
@@ -29,6 +31,50 @@ export function createIngestRepository(db: Kysely<Database>) {
      */
     async store(report: DecodedReport): Promise<number> {
       return db.transaction().execute((trx) => storeIn(trx, report));
+    },
+
+    /**
+     * Stores a whole report as `store` does, but commits without waiting for
+     * the disk: for an urgent report whose alarm is committed right after,
+     * with full durability. Both databases write their log in order, so the
+     * alarm's flush takes these writes to the disk as well, and the alarm's
+     * push waits for one flush instead of two. Until such a commit (or
+     * `flush`) the report must not be answered: a crash may lose it, and the
+     * watch sends it again.
+     */
+    async storeUnflushed(report: DecodedReport): Promise<number> {
+      return commitUnflushed(db, (trx) => storeIn(trx, report));
+    },
+
+    /**
+     * Takes what `storeUnflushed` committed to the disk when no durable
+     * commit followed it. Fails rather than answer with the writes still
+     * volatile.
+     */
+    async flush(deviceId: number): Promise<void> {
+      if (postgres) {
+        // A commit that waits for the log flushes every record before it.
+        await db.transaction().execute(async (trx) => {
+          await sql`set local synchronous_commit = on`.execute(trx);
+          await trx
+            .updateTable('devices')
+            .set((eb) => ({ last_report_at: eb.ref('last_report_at') }))
+            .where('id', '=', deviceId)
+            .execute();
+        });
+        return;
+      }
+      // A checkpoint syncs the write-ahead log before it copies it, and the
+      // database file after; once every frame is copied, everything is on disk.
+      for (const mode of ['passive', 'full'] as const) {
+        const { rows } = await sql<{ busy: number; log: number; checkpointed: number }>`${sql.raw(
+          `pragma wal_checkpoint(${mode})`,
+        )}`.execute(db);
+        const r = rows[0];
+        if (!r || Number(r.log) < 0 || (Number(r.busy) === 0 && Number(r.checkpointed) >= Number(r.log)))
+          return;
+      }
+      throw new Error('the report could not be taken to the disk: the write-ahead log is held by a reader');
     },
 
     /**

@@ -19,6 +19,13 @@ export function createIngestService(deps: {
   const handlers: ReportHandler[] = [persistHandler(repo)];
   const onError = deps.onHandlerError ?? (() => undefined);
 
+  /** Nothing is answered before it is on disk. */
+  async function finish(outcome: ReportOutcome, deviceId: number): Promise<ReportOutcome> {
+    if (outcome.unflushed) await repo.flush(deviceId);
+    delete outcome.unflushed;
+    return outcome;
+  }
+
   return {
     /** Adds a step after those already there (fence test, alarms, push). */
     use(handler: ReportHandler): void {
@@ -41,7 +48,10 @@ export function createIngestService(deps: {
         if (!(await repo.imeiExists(decoded.imei))) throw Errors.reportInvalid('设备不存在，请核对设备号');
         throw Errors.reportKeyForeign();
       }
-      return runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError);
+      return finish(
+        await runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError),
+        device.deviceId,
+      );
     },
 
     /**
@@ -53,7 +63,10 @@ export function createIngestService(deps: {
       const now = clock.now();
       const decoded = decodeBatch(body, { tz, now, maxAgeMs: deps.maxAgeMs });
       if (decoded.imei !== device.imei) throw Errors.reportKeyForeign();
-      return runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError);
+      return finish(
+        await runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError),
+        device.deviceId,
+      );
     },
   };
 }

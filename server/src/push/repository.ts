@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { commitUnflushed } from './unflushed.js';
 
 /** A push waiting for its registration id to acknowledge it. */
 export interface QueuedPush {
@@ -101,6 +102,50 @@ export function createPushRepository(db: Kysely<Database>) {
     },
 
     /**
+     * Queues one push to each registration id of the people who wear the
+     * device, inside the caller's transaction: `android` to the phones of
+     * devtype "0", `other` to the rest. One statement whatever the number of
+     * phones, the targets read and the rows written by the database itself.
+     * Answers the pushes with their ids, in the order of the ids.
+     */
+    async enqueueForDevice(
+      trx: Q,
+      deviceId: number,
+      payloads: { android: string; other: string },
+      now: number,
+    ): Promise<QueuedPush[]> {
+      const rows = await trx
+        .insertInto('push_outbox')
+        .columns(['registration_id', 'pid', 'payload', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('push_registrations as r')
+            .select([
+              'r.registration_id',
+              'r.pid',
+              sql<string>`case when r.devtype = '0' then ${payloads.android} else ${payloads.other} end`.as(
+                'payload',
+              ),
+              sql<number>`cast(${now} as bigint)`.as('created_at'),
+            ])
+            .where('r.pid', 'in', (sub) =>
+              sub.selectFrom('person_devices').select('pid').where('device_id', '=', deviceId),
+            )
+            .orderBy('r.registration_id'),
+        )
+        .returning(['id', 'registration_id', 'pid', 'payload'])
+        .execute();
+      return rows
+        .map((r) => ({
+          id: Number(r.id),
+          registrationId: r.registration_id,
+          pid: Number(r.pid),
+          payload: r.payload,
+        }))
+        .sort((a, b) => a.id - b.id);
+    },
+
+    /**
      * The registration ids of the people who wear the device, each with its
      * platform, read inside the caller's transaction.
      */
@@ -162,28 +207,13 @@ export function createPushRepository(db: Kysely<Database>) {
 
     /**
      * The clients have them: forget those pushes. A push is forgotten only
-     * when acknowledged by the registration id it was sent to.
+     * when acknowledged by the registration id it was sent to. One commit
+     * for the batch, without waiting for the disk: should a crash lose it,
+     * the pushes are sent again and the phones drop the ids they have had.
      */
     async acknowledge(acks: readonly { registrationId: string; id: number }[]): Promise<number> {
-      let done = 0;
-      for (let i = 0; i < acks.length; i += CHUNK) {
-        const part = acks.slice(i, i + CHUNK);
-        const rows = await db
-          .selectFrom('push_outbox')
-          .select(['id', 'registration_id'])
-          .where(
-            'id',
-            'in',
-            part.map((a) => a.id),
-          )
-          .execute();
-        const owner = new Map(rows.map((r) => [Number(r.id), r.registration_id]));
-        const ids = part.filter((a) => owner.get(a.id) === a.registrationId).map((a) => a.id);
-        if (ids.length === 0) continue;
-        const r = await db.deleteFrom('push_outbox').where('id', 'in', ids).executeTakeFirst();
-        done += Number(r.numDeletedRows);
-      }
-      return done;
+      if (acks.length === 0) return 0;
+      return commitUnflushed(db, (trx) => acknowledgeIn(trx, acks));
     },
 
     /** Pushes still due to any of these registration ids, as `pendingFor`, oldest first per id. */
@@ -241,6 +271,31 @@ export function createPushRepository(db: Kysely<Database>) {
       return Number(r.numDeletedRows);
     },
   };
+}
+
+async function acknowledgeIn(
+  trx: Transaction<Database>,
+  acks: readonly { registrationId: string; id: number }[],
+): Promise<number> {
+  let done = 0;
+  for (let i = 0; i < acks.length; i += CHUNK) {
+    const part = acks.slice(i, i + CHUNK);
+    const rows = await trx
+      .selectFrom('push_outbox')
+      .select(['id', 'registration_id'])
+      .where(
+        'id',
+        'in',
+        part.map((a) => a.id),
+      )
+      .execute();
+    const owner = new Map(rows.map((r) => [Number(r.id), r.registration_id]));
+    const ids = part.filter((a) => owner.get(a.id) === a.registrationId).map((a) => a.id);
+    if (ids.length === 0) continue;
+    const r = await trx.deleteFrom('push_outbox').where('id', 'in', ids).executeTakeFirst();
+    done += Number(r.numDeletedRows);
+  }
+  return done;
 }
 
 export type PushRepository = ReturnType<typeof createPushRepository>;
