@@ -1,17 +1,21 @@
 // Incidents on this machine, over temporary SQLite databases:
 // 1. from "我来处理" on one phone (the HTTP request leaving it) to the stop
-//    push at each of 10 other connected carers' phones, over 200 SOS;
+//    push at each of 10 other connected carers' phones, over 200 SOS; the
+//    server in a process of its own (targets/incident.ts), the watch (its
+//    SOS over the report API) and the 11 phones in this one;
 // 2. a scheduler with 100,000 due escalation steps: each fires once, and how
-//    late after its due time (steps due over a spread of seconds).
+//    late after its due time (steps due over a spread of seconds); the rows
+//    are written straight into the database and the text messages counted
+//    by a fake sender, so this server runs in this process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { alarm } from '@vexa/contracts';
+import { alarm, report } from '@vexa/contracts';
 import { buildApp, loadConfig, migrate, openDatabase, seedReferenceData } from '@vexa/server';
 import WebSocket from 'ws';
-import { listen } from './harness.js';
+import { startTarget } from './proc.js';
 
 const ROUNDS = Number(process.env.BENCH_INCIDENT_ROUNDS ?? 200);
 const OTHERS = 10;
@@ -60,6 +64,7 @@ interface Phone {
 }
 
 function connectPhone(port: number): Promise<Phone> {
+  // The phones of this process ack as the app does, each push as it comes.
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${alarm.PUSH_PATH}`);
     const phone: Phone = { ws, registrationId: '', secret: '', onFrame: () => undefined };
@@ -89,70 +94,72 @@ async function until(done: () => boolean, timeoutMs: number, what: string): Prom
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2 });
-function post(port: number, path: string, token: string): Promise<number> {
+/** POSTs to the server; answers the HTTP status and the reply's envelope. */
+function post<T = unknown>(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ status: number; code: number; data: T }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { authorization: `Bearer ${token}` } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          ...headers,
+          ...(payload === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
+      },
       (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve((JSON.parse(body) as { code: number }).code));
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          const parsed = JSON.parse(text) as { code?: number; data?: T };
+          resolve({
+            status: res.statusCode ?? 0,
+            code: parsed.code ?? 0,
+            data: parsed.data ?? (parsed as T),
+          });
+        });
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(payload);
   });
 }
 
 async function takeToStop(): Promise<number> {
-  const s0 = await server({ VEXA_ALARM_DEDUPE_SECONDS: '0', VEXA_PUSH_HELLO_LIMIT: '100000' });
-  const { app } = s0;
-  const s = app.services;
-  const { port } = await listen(app);
+  const target = await startTarget('incident');
+  const { port } = target.info;
   const phones: Phone[] = [];
   try {
     const imei = '860000000000011';
-    await s.devices.addDevice({
-      imei,
-      activationCode: '20261223',
-      type: '健康手表',
-      prod: 'bench',
-      model: 'Q1',
-    });
-    const device = await s0.db
-      .selectFrom('devices')
-      .select('id')
-      .where('imei', '=', imei)
-      .executeTakeFirstOrThrow();
+    for (let i = 0; i <= OTHERS; i++) phones.push(await connectPhone(port));
+    const setup = await post<{ reportKey: string; carers: { uid: string; pid: string; phone: string }[] }>(
+      port,
+      '/bench/incident',
+      {},
+      { imei, phones: phones.map((p) => ({ registrationId: p.registrationId, secret: p.secret })) },
+    );
+    if (setup.status !== 200) throw new Error(`setup answered ${setup.status}`);
+    const { reportKey } = setup.data;
     const carers: { uid: string; pid: string; token: string; phone: Phone }[] = [];
-    for (let i = 0; i <= OTHERS; i++) {
-      const who = await s.users.createAccount({
-        phone: `138${String(i).padStart(8, '0')}`,
-        password: 'bench-password-1',
-        sysId: 1,
-      });
-      await s.personDevices.bindBySeed(String(who.pid), imei);
-      const phone = await connectPhone(port);
-      phones.push(phone);
-      const caller = { uid: String(who.uid), pid: String(who.pid), sid: '' };
-      await s.personDevices.updateRegistration(caller, {
-        registrationid: phone.registrationId,
-        devtype: '0',
-        pid: caller.pid,
-        regsecret: phone.secret,
-      });
-      const login = await fetch(`http://127.0.0.1:${port}/api/oauth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          username: `138${String(i).padStart(8, '0')}`,
-          password: 'bench-password-1',
-          stid: null,
-          userType: '1',
-        }),
-      });
-      const signedIn = (await login.json()) as { data: { accessToken: string } };
-      carers.push({ ...caller, token: signedIn.data.accessToken, phone });
+    for (const [i, c] of setup.data.carers.entries()) {
+      const login = await post<{ accessToken: string }>(
+        port,
+        '/api/oauth/login',
+        {},
+        { username: c.phone, password: 'bench-password-1', stid: null, userType: '1' },
+      );
+      if (login.code !== 20000) throw new Error(`sign-in ${i} answered ${login.code}`);
+      carers.push({ uid: c.uid, pid: c.pid, token: login.data.accessToken, phone: phones[i] as Phone });
     }
     const [taker, ...others] = carers as [(typeof carers)[number], ...typeof carers];
     const latencies: number[] = [];
@@ -164,7 +171,10 @@ async function takeToStop(): Promise<number> {
       for (const c of carers) {
         c.phone.onFrame = (f, at) => {
           const extras = f.extras as { type?: string; alarmId?: string } | undefined;
-          if (f.type === 'notification' && extras?.type === 'sos') rang.add(c.phone);
+          if (f.type === 'notification' && extras?.type === 'sos') {
+            rang.add(c.phone);
+            alarmId = extras.alarmId ?? '';
+          }
           if (
             f.type === 'message' &&
             extras?.type === 'incident' &&
@@ -175,33 +185,26 @@ async function takeToStop(): Promise<number> {
           }
         };
       }
-      const [raised] = await s.alarms.raise([
-        {
-          deviceId: Number(device.id),
-          imei,
-          kind: 'sos',
-          name: 'SOS紧急求助',
-          text: 'bench',
-          eventTs: base + i * 1000,
-        },
-      ]);
-      if (!raised) throw new Error(`SOS ${i} was not raised`);
-      alarmId = String(raised.id);
-      await until(() => rang.size === carers.length, 5000, `the SOS pushes of round ${i}`);
-      const t0 = performance.now();
-      const code = await post(
+      // The watch's SOS, over the report API.
+      const sent = await post(
         port,
-        `/api/incident/takeIncident?uid=${taker.uid}&alarmId=${alarmId}`,
-        taker.token,
+        report.REPORT_PATH,
+        { [report.REPORT_KEY_HEADER]: reportKey },
+        { imei, readings: [{ kind: 'sos', ts: base + i * 1000, lng: 121.47, lat: 31.23 }] },
       );
+      if (sent.status !== 200) throw new Error(`SOS ${i} answered ${sent.status}`);
+      await until(() => rang.size === carers.length, 5000, `the SOS pushes of round ${i}`);
+      if (!alarmId) throw new Error(`SOS ${i} came without its alarm id`);
+      const t0 = performance.now();
+      const { code } = await post(port, `/api/incident/takeIncident?uid=${taker.uid}&alarmId=${alarmId}`, {
+        authorization: `Bearer ${taker.token}`,
+      });
       if (code !== 20000) throw new Error(`take ${i} answered ${code}`);
       await until(() => stopped.length === others.length, 5000, `the stop pushes of round ${i}`);
       for (const at of stopped) latencies.push(at - t0);
     }
     latencies.sort((a, b) => a - b);
-    console.log(
-      `\nSQLite (synchronous=FULL), Node ${process.version}; load generator in the server's process`,
-    );
+    console.log(`\nSQLite (synchronous=FULL), Node ${process.version}; the server in a process of its own`);
     console.log(
       `"我来处理" -> bell stopped on ${OTHERS} other phones, ${ROUNDS} incidents (${latencies.length} phones):`,
     );
@@ -213,7 +216,7 @@ async function takeToStop(): Promise<number> {
     return p99;
   } finally {
     for (const p of phones) p.ws.close();
-    await s0.close();
+    await target.stop();
   }
 }
 
