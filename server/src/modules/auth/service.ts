@@ -30,6 +30,14 @@ export const LOGIN_RULES: GuardRules = Object.freeze({
  */
 const TURN_WEIGHT = 4;
 
+/**
+ * Time a stranger's sign-in held its place in line beyond this counts as one
+ * request of its address a second, as the line itself weighs it: a client
+ * that held a place long and lost it does not come back as light as a
+ * newcomer.
+ */
+const HELD_FREE_MS = 1000;
+
 /** An address an account signed in from stays known for this long after its last sign-in. */
 export const KNOWN_SIGNIN_MS = 90 * 86_400_000;
 
@@ -135,6 +143,12 @@ export function createAuthService(d: AuthServiceDeps) {
         weight = () => ofAddress() + ofName();
       }
       const ticket = known ? d.hasher.admit('trusted') : d.hasher.admit('open', weight);
+      const admittedAt = d.clock.now();
+      const charge = (turn: number) => {
+        if (known) return;
+        const held = Math.max(0, d.clock.now() - admittedAt - HELD_FREE_MS) / 1000;
+        if (turn + held > 0) addressDemand.hit(source, turn + held);
+      };
       if (!ticket) {
         await byAddress?.dropped();
         throw Errors.signInBusy();
@@ -156,13 +170,14 @@ export function createAuthService(d: AuthServiceDeps) {
         if (account) valid = await d.hasher.verify(password, account.passwordHash, opts);
         else await d.hasher.dummyVerify(password, opts);
       } catch (err) {
+        charge(0);
         await attempt.dropped();
         await byAddress?.dropped();
         // The client has gone, or lighter work took the place in line.
         if (err instanceof AbandonedError) throw Errors.signInBusy();
         throw err;
       }
-      if (!known) addressDemand.hit(source, TURN_WEIGHT);
+      charge(TURN_WEIGHT);
 
       if (!account || !valid) {
         await byAddress?.failed();
