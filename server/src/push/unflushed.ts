@@ -1,6 +1,9 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
+/** The durability level each SQLite database was opened with. */
+const sqliteLevels = new WeakMap<Kysely<Database>, number>();
+
 /**
  * Runs `work` in a transaction that commits without waiting for the disk
  * (SQLite `synchronous = NORMAL`, PostgreSQL `synchronous_commit = off`).
@@ -21,10 +24,14 @@ export async function commitUnflushed<T>(
   }
   // SQLite sets it per connection: the connection is held throughout, so no
   // other transaction commits under the relaxed level, and the level it had
-  // is put back whatever happens.
+  // (read once: nothing else changes it) is put back whatever happens.
   return db.connection().execute(async (conn) => {
-    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
-    const level = Number(rows[0]?.synchronous);
+    let level = sqliteLevels.get(db);
+    if (level === undefined) {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(conn);
+      level = Number(rows[0]?.synchronous);
+      sqliteLevels.set(db, level);
+    }
     await sql`pragma synchronous = normal`.execute(conn);
     try {
       return await conn.transaction().execute(work);
