@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { defineConfig, type Plugin } from 'vite';
+import { iconSubset } from './build/icon-subset.ts';
 
 /** Text files worth compressing; pictures and sounds are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -217,6 +218,8 @@ export default defineConfig({
     favicon(),
     preloadLogin(),
     serviceWorker(),
+    // Before the compressed copies: they are made from the cut sheet.
+    iconSubset({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),
     precompress(),
   ],
   // Every component uses the Composition API (script setup or setup()): leave out the Options API.
