@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -50,6 +58,7 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
       opts.onConnectionError ?? ((err) => console.error(`database connection lost: ${err.message}`)),
     );
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    directReads.set(db, postgresReads(pool));
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = opts.sqliteFile ?? ':memory:';
@@ -60,7 +69,9 @@ export function openDatabase(opts: OpenOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const connection = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  directReads.set(db, sqliteReads(sqlite, connection));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -98,6 +109,140 @@ export function withStatementCache(
       }
       return fresh;
     },
+  };
+}
+
+/** How a database this module opened runs a compiled read past Kysely's own machinery. */
+interface DirectReads {
+  /** The rows, or null when the read must go through Kysely (a transaction is open). */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> | null;
+  /**
+   * Changes whenever anything was committed since, by this connection or any
+   * other; null where no such mark is to be had cheaply (PostgreSQL), or
+   * while a transaction is open.
+   */
+  version(): string | null;
+}
+
+/** The databases this module opened, with their direct way to run a read. */
+const directReads = new WeakMap<Kysely<Database>, DirectReads>();
+
+/**
+ * SQLite: the statement is run at once on the one connection (better-sqlite3
+ * is synchronous). Not while a transaction is open on it: the read would see
+ * that transaction's uncommitted rows, so it then waits its turn in Kysely.
+ * The version is this connection's count of changed rows (it grows with
+ * every insert, update or delete, committed or not) with SQLite's
+ * `data_version` (it moves when another connection commits).
+ */
+function sqliteReads(
+  sqlite: SQLite.Database,
+  connection: ReturnType<typeof withStatementCache>,
+): DirectReads {
+  let mark: SQLite.Statement<[], [number, number]> | null = null;
+  return {
+    run(sql, parameters) {
+      if (sqlite.inTransaction) return null;
+      return Promise.resolve(connection.prepare(sql).all(parameters as unknown[]) as unknown[]);
+    },
+    version() {
+      if (sqlite.inTransaction) return null;
+      mark ??= sqlite
+        .prepare<[], [number, number]>(
+          'select total_changes(), (select data_version from pragma_data_version)',
+        )
+        .raw(true);
+      const [changes, version] = mark.get()!;
+      return `${changes}:${version}`;
+    },
+  };
+}
+
+/** PostgreSQL: a named statement, parsed and planned once per pooled connection. */
+function postgresReads(pool: pg.Pool): DirectReads {
+  const names = new Map<string, string>();
+  return {
+    run(sql, parameters) {
+      let name = names.get(sql);
+      if (name === undefined) names.set(sql, (name = `vexa_read_${names.size + 1}`));
+      return pool
+        .query({ name, text: sql, values: parameters as unknown[] })
+        .then((r) => r.rows as unknown[]);
+    },
+    version: () => null,
+  };
+}
+
+/** A placeholder handed to a read's builder; found again among the compiled parameters. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/** Answers kept per prepared read with `keep`; the oldest goes first once full. */
+const KEPT_ANSWERS = 1000;
+
+export interface PreparedReadOptions {
+  /**
+   * Keep answers in memory while the database is unchanged (SQLite: nothing
+   * at all was written since, by anyone). For a read of several rows that is
+   * asked far more often than anything is written; the rows are then shared
+   * and frozen.
+   */
+  keep?: boolean;
+}
+
+/**
+ * A read whose SQL is built and compiled once per database, then run with
+ * each call's arguments: the hot reads of every request (a user, a person's
+ * devices) spend nothing on building and compiling the same query again.
+ * `build` names its arguments (no default or rest parameters) and uses each
+ * as a plain value (`where(col, '=', arg)`), not inside a list or an
+ * expression; this is checked when it is first compiled.
+ * On a database this module opened, the read runs straight on the
+ * connection; inside a transaction, or on any other Kysely, through Kysely.
+ */
+export function preparedRead<A extends unknown[], R>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<R>,
+  options: PreparedReadOptions = {},
+): (...args: A) => Promise<R[]> {
+  const arity = build.length;
+  let compiled: { query: CompiledQuery<R>; slots: (number | null)[] } | null = null;
+  const compile = () => {
+    const query = build(...(Array.from({ length: arity }, (_, i) => new Slot(i)) as A)).compile();
+    const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : null));
+    for (let i = 0; i < arity; i++) {
+      if (!slots.includes(i))
+        throw new Error(`prepared read: argument ${i} is not a plain value of the query`);
+    }
+    return { query, slots };
+  };
+  const direct = directReads.get(db) ?? null;
+  const kept = new Map<string, { version: string; rows: Promise<R[]> }>();
+  return (...args) => {
+    compiled ??= compile();
+    const { query, slots } = compiled;
+    // Read before the rows: a write between the two only makes the next call read again.
+    const version = options.keep ? (direct?.version() ?? null) : null;
+    const key = version === null ? '' : JSON.stringify(args);
+    if (version !== null) {
+      const hit = kept.get(key);
+      if (hit?.version === version) return hit.rows;
+    }
+    const parameters = query.parameters.map((p, i) => {
+      const slot = slots[i]!;
+      return slot === null ? p : args[slot];
+    });
+    const rows = direct?.run(query.sql, parameters) as Promise<R[]> | null | undefined;
+    if (!rows) return db.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
+    if (version !== null) {
+      const frozen = rows.then((list) => Object.freeze(list.map((r) => Object.freeze(r))) as R[]);
+      kept.delete(key);
+      if (kept.size >= KEPT_ANSWERS) kept.delete(kept.keys().next().value as string);
+      kept.set(key, { version, rows: frozen });
+      return frozen;
+    }
+    return rows;
   };
 }
 

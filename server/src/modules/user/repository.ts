@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedRead } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 
 export interface UserView {
@@ -61,9 +62,12 @@ export function createUserRepository(db: Kysely<Database>) {
     pid: String(r.pid),
   });
 
+  // Read on every request of a signed-in user: compiled once.
+  const byId = preparedRead(db, (id: number) => view.where('users.id', '=', id));
+
   return {
     async findById(id: number): Promise<UserView | null> {
-      const r = await view.where('users.id', '=', id).executeTakeFirst();
+      const [r] = await byId(id);
       return r ? toView(r) : null;
     },
     async findByPhone(phone: string): Promise<UserView | null> {
