@@ -57,6 +57,35 @@ function clientGone(reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
+/**
+ * What a handler is given. A class, so that every request's context has one
+ * shape and `signal` is only made when a handler asks for it (an object
+ * literal with a getter is built slowly, property by property).
+ */
+class HandlerContext {
+  readonly query: never;
+  readonly body: never;
+  readonly caller: Caller | null;
+  readonly #req: FastifyRequest;
+  readonly #reply: FastifyReply;
+
+  constructor(req: FastifyRequest, reply: FastifyReply) {
+    this.query = (req.query ?? {}) as never;
+    this.body = req.body as never;
+    this.caller = req.caller;
+    this.#req = req;
+    this.#reply = reply;
+  }
+
+  get ip(): string {
+    return this.#req.ip;
+  }
+
+  get signal(): AbortSignal {
+    return clientGone(this.#reply);
+  }
+}
+
 /** Answers every failure of an `/api/` request as an envelope. */
 export function apiErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof AppError) return sendError(reply, err);
@@ -85,9 +114,10 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
 
   app.decorateRequest('caller', null);
 
-  const authenticate = async (req: FastifyRequest) => {
+  // Synchronous: the token is checked from memory, so no promise per request.
+  const authenticate = (req: FastifyRequest): Caller | null => {
     const token = bearer(req);
-    req.caller = token ? await tokens.verify(token, clock.now()) : null;
+    return (req.caller = token ? tokens.check(token, clock.now()) : null);
   };
 
   for (const e of endpoints) {
@@ -106,9 +136,10 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
         ...(e.data ? { response: { 200: ApiResponseSchema(e.data) } } : {}),
       },
       attachValidation: true,
-      onRequest: async (req, reply) => {
-        await authenticate(req);
-        if (endpoint.access === 'user' && !req.caller) return sendError(reply, Errors.unauthorized());
+      onRequest: (req, reply, done) => {
+        if (!authenticate(req) && endpoint.access === 'user')
+          return void sendError(reply, Errors.unauthorized());
+        done();
       },
       handler: async (req, reply) => {
         if (req.validationError) {
@@ -117,15 +148,7 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
           const schema = context === 'body' ? endpoint.body : endpoint.query;
           return sendRefusal(reply, 200, Codes.BAD_INPUT, validationMessage(validation as never, schema));
         }
-        const out = await def.handle({
-          query: (req.query ?? {}) as never,
-          body: req.body as never,
-          ip: req.ip,
-          caller: req.caller,
-          get signal() {
-            return clientGone(reply);
-          },
-        });
+        const out = await def.handle(new HandlerContext(req, reply));
         if (out.prepared) return sendPrepared(req, reply, out.prepared);
         return reply.send(envelope(Codes.OK, out.message ?? '成功', out.data ?? null));
       },

@@ -16,6 +16,8 @@ export interface AccessTokens {
   sign(caller: Caller, nowMs: number): Promise<string>;
   /** The caller, or null for any token that is missing, malformed, foreign or expired. */
   verify(token: string, nowMs: number): Promise<Caller | null>;
+  /** `verify` without a promise: it needs nothing but memory (the hot path of every request). */
+  check(token: string, nowMs: number): Readonly<Caller> | null;
 }
 
 /**
@@ -32,6 +34,29 @@ export function createAccessTokens(
   const secretBytes = Buffer.from(secret, 'utf8');
   const key = createSecretKey(secretBytes);
   const checked = new Map<string, { caller: Readonly<Caller>; exp: number }>();
+  const check = (token: string, nowMs: number): Readonly<Caller> | null => {
+    // A token already checked needs no second HMAC; its expiry and its
+    // sign-in are still looked at on every use.
+    const now = Math.floor(nowMs / 1000);
+    const seen = checked.get(token);
+    if (seen) {
+      if (seen.exp > now && !isRevoked(seen.caller.sid)) return seen.caller;
+      if (seen.exp <= now) checked.delete(token);
+      return null;
+    }
+    const claims = verifyHs256(token, secretBytes, nowMs);
+    if (!claims) return null;
+    const { id, pid, sid } = claims;
+    if (typeof id !== 'string' || typeof pid !== 'string' || !/^\d+$/.test(id) || !/^\d+$/.test(pid)) {
+      return null;
+    }
+    // A token that names no sign-in could never be revoked.
+    if (typeof sid !== 'string' || sid === '' || isRevoked(sid)) return null;
+    const caller: Readonly<Caller> = Object.freeze({ uid: id, pid, sid });
+    if (checked.size >= CHECKED_TOKENS) checked.clear();
+    checked.set(token, { caller, exp: claims.exp as number });
+    return caller;
+  };
   return {
     async sign(caller, nowMs) {
       const iat = Math.floor(nowMs / 1000);
@@ -44,27 +69,10 @@ export function createAccessTokens(
         .sign(key);
     },
     async verify(token, nowMs) {
-      // A token already checked needs no second HMAC; its expiry and its
-      // sign-in are still looked at on every use.
-      const seen = checked.get(token);
-      if (seen) {
-        if (seen.exp > Math.floor(nowMs / 1000) && !isRevoked(seen.caller.sid)) return { ...seen.caller };
-        if (seen.exp <= Math.floor(nowMs / 1000)) checked.delete(token);
-        return null;
-      }
-      const claims = verifyHs256(token, secretBytes, nowMs);
-      if (!claims) return null;
-      const { id, pid, sid } = claims;
-      if (typeof id !== 'string' || typeof pid !== 'string' || !/^\d+$/.test(id) || !/^\d+$/.test(pid)) {
-        return null;
-      }
-      // A token that names no sign-in could never be revoked.
-      if (typeof sid !== 'string' || sid === '' || isRevoked(sid)) return null;
-      const caller = { uid: id, pid, sid };
-      if (checked.size >= CHECKED_TOKENS) checked.clear();
-      checked.set(token, { caller, exp: claims.exp as number });
-      return { ...caller };
+      const caller = check(token, nowMs);
+      return caller ? { ...caller } : null;
     },
+    check,
   };
 }
 
