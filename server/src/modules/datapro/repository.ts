@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedRead } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 
 export interface Sample {
@@ -16,45 +17,113 @@ export interface BoundDevice {
   linkClosedAt: number | null;
 }
 
+/** A bound device with its latest values and the sleep of one day, as `realOf` answers it. */
+export interface RealDevice extends BoundDevice {
+  latest: Map<string, Sample>;
+  sleep: { simple: number; depth: number } | null;
+}
+
+interface DeviceRow {
+  id: number;
+  imei: string;
+  last_report_at: number | null;
+  link_seen_at: number | string | null;
+  link_closed_at: number | string | null;
+}
+
+const boundOf = (r: DeviceRow): BoundDevice => ({
+  deviceId: r.id,
+  imei: r.imei,
+  lastReportAt: r.last_report_at === null ? null : Number(r.last_report_at),
+  linkSeenAt: r.link_seen_at === null ? null : Number(r.link_seen_at),
+  linkClosedAt: r.link_closed_at === null ? null : Number(r.link_closed_at),
+});
+
+type RealRow = DeviceRow & {
+  kind: string | null;
+  ts: number | null;
+  v1: number | null;
+  v2: number | null;
+  simple: number | null;
+  depth: number | null;
+};
+
+/** One device per IMEI, with its latest sample of each kind. */
+function groupReal(rows: readonly RealRow[]): Map<string, RealDevice> {
+  const out = new Map<string, RealDevice>();
+  for (const r of rows) {
+    let device = out.get(r.imei);
+    if (!device) {
+      const sleep = r.simple === null || r.depth === null ? null : { simple: r.simple, depth: r.depth };
+      out.set(r.imei, (device = { ...boundOf(r), latest: new Map(), sleep }));
+    }
+    if (r.kind !== null && r.ts !== null) device.latest.set(r.kind, { ts: Number(r.ts), v1: r.v1, v2: r.v2 });
+  }
+  return out;
+}
+
 export function createDataproRepository(db: Kysely<Database>) {
+  // The reads behind every getReal and getHis: compiled once. A person has a
+  // few watches, so all of them are read and the asked ones picked here.
+  const devicesOf = preparedRead(db, (pid: number) =>
+    db
+      .selectFrom('person_devices as pd')
+      .innerJoin('devices as d', 'd.id', 'pd.device_id')
+      .select(['d.id', 'd.imei', 'd.last_report_at', 'd.link_seen_at', 'd.link_closed_at'])
+      .where('pd.pid', '=', pid),
+  );
+  const realRows = preparedRead(
+    db,
+    (pid: number, day: string) =>
+      db
+        .selectFrom('person_devices as pd')
+        .innerJoin('devices as d', 'd.id', 'pd.device_id')
+        .leftJoin('device_latest as l', 'l.device_id', 'd.id')
+        .leftJoin('sleep_nights as s', (join) => join.onRef('s.device_id', '=', 'd.id').on('s.day', '=', day))
+        .select([
+          'd.id',
+          'd.imei',
+          'd.last_report_at',
+          'd.link_seen_at',
+          'd.link_closed_at',
+          'l.kind',
+          'l.ts',
+          'l.v1',
+          'l.v2',
+          's.simple',
+          's.depth',
+        ])
+        .where('pd.pid', '=', pid),
+    // Asked every few seconds by every open app; a watch's report changes it.
+    { keep: true },
+  );
+
+  const grouped = new WeakMap<object, Map<string, RealDevice>>();
+
   return {
     /** The devices among `imeis` that are bound to the person. */
     async boundDevices(pid: number, imeis: readonly string[]): Promise<Map<string, BoundDevice>> {
-      if (imeis.length === 0) return new Map();
-      const rows = await db
-        .selectFrom('person_devices as pd')
-        .innerJoin('devices as d', 'd.id', 'pd.device_id')
-        .select(['d.id', 'd.imei', 'd.last_report_at', 'd.link_seen_at', 'd.link_closed_at'])
-        .where('pd.pid', '=', pid)
-        .where('d.imei', 'in', imeis)
-        .execute();
-      return new Map(
-        rows.map((r) => [
-          r.imei,
-          {
-            deviceId: r.id,
-            imei: r.imei,
-            lastReportAt: r.last_report_at,
-            linkSeenAt: r.link_seen_at === null ? null : Number(r.link_seen_at),
-            linkClosedAt: r.link_closed_at === null ? null : Number(r.link_closed_at),
-          },
-        ]),
-      );
+      const out = new Map<string, BoundDevice>();
+      if (imeis.length === 0) return out;
+      const asked = new Set(imeis);
+      for (const r of await devicesOf(pid)) if (asked.has(r.imei)) out.set(r.imei, boundOf(r));
+      return out;
     },
 
-    /** The newest sample of each kind of the devices. */
-    async latest(deviceIds: readonly number[]): Promise<Map<number, Map<string, Sample>>> {
-      const out = new Map<number, Map<string, Sample>>();
-      if (deviceIds.length === 0) return out;
-      const rows = await db
-        .selectFrom('device_latest')
-        .select(['device_id', 'kind', 'ts', 'v1', 'v2'])
-        .where('device_id', 'in', deviceIds)
-        .execute();
-      for (const r of rows) {
-        let kinds = out.get(r.device_id);
-        if (!kinds) out.set(r.device_id, (kinds = new Map()));
-        kinds.set(r.kind, { ts: r.ts, v1: r.v1, v2: r.v2 });
+    /**
+     * The devices among `imeis` bound to the person, each with its newest
+     * sample of every kind and its sleep on `day`: one read for getReal.
+     */
+    async realOf(pid: number, imeis: readonly string[], day: string): Promise<Map<string, RealDevice>> {
+      const out = new Map<string, RealDevice>();
+      if (imeis.length === 0) return out;
+      const rows = await realRows(pid, day);
+      // Kept rows come again as the same array: so do the devices made of them.
+      let all = grouped.get(rows);
+      if (!all) grouped.set(rows, (all = groupReal(rows)));
+      for (const imei of imeis) {
+        const device = all.get(imei);
+        if (device) out.set(imei, device);
       }
       return out;
     },

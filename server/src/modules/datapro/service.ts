@@ -148,41 +148,37 @@ export function createDataproService(deps: {
     async getReal(caller: Caller, q: { imeis: string; types: string }) {
       const imeis = [...new Set(q.imeis.split(',').filter(Boolean))];
       const types = typeNames(q.types);
-      const devices = await bound(caller, imeis);
-      const latest = await repo.latest([...devices.values()].map((d) => d.deviceId));
       const now = clock.now();
       const today = dayOf(now, tz);
-      return Promise.all(
-        imeis.map(async (imei) => {
-          const device = devices.get(imei)!;
-          const kinds = latest.get(device.deviceId) ?? new Map<string, Sample>();
-          const rec: { imei: string } & Record<string, string> = { imei };
-          for (const t of types) {
-            const s = kinds.get(t);
-            switch (t) {
-              case 'step':
-                // The watch counts steps per day: yesterday's count is no count of today.
-                rec.step = s && dayOf(s.ts, tz) === today ? valueText(t, s) : '';
-                break;
-              case 'sleep': {
-                const night = await repo.sleepOf(device.deviceId, today);
-                rec.sleep = night ? String(night.simple + night.depth) : '';
-                break;
-              }
-              case 'sp':
-                rec.sp = s ? valueText(t, s) : '';
-                break;
-              case 'status':
-                rec.status = isOnline(device, now, deps.offlineAfter * 1000) ? 'Y' : 'N';
-                break;
-              default:
-                rec[t] = s ? valueText(t, s) : '';
-                rec[`${t}Time`] = s ? formatLocal(s.ts, tz) : '';
-            }
+      const devices = await repo.realOf(Number(caller.pid), imeis, today);
+      for (const imei of imeis) if (!devices.has(imei)) throw Errors.forbidden();
+      return imeis.map((imei) => {
+        const device = devices.get(imei)!;
+        const kinds = device.latest;
+        const rec: { imei: string } & Record<string, string> = { imei };
+        for (const t of types) {
+          const s = kinds.get(t);
+          switch (t) {
+            case 'step':
+              // The watch counts steps per day: yesterday's count is no count of today.
+              rec.step = s && dayOf(s.ts, tz) === today ? valueText(t, s) : '';
+              break;
+            case 'sleep':
+              rec.sleep = device.sleep ? String(device.sleep.simple + device.sleep.depth) : '';
+              break;
+            case 'sp':
+              rec.sp = s ? valueText(t, s) : '';
+              break;
+            case 'status':
+              rec.status = isOnline(device, now, deps.offlineAfter * 1000) ? 'Y' : 'N';
+              break;
+            default:
+              rec[t] = s ? valueText(t, s) : '';
+              rec[`${t}Time`] = s ? formatLocal(s.ts, tz) : '';
           }
-          return rec;
-        }),
-      );
+        }
+        return rec;
+      });
     },
 
     /**
