@@ -8,7 +8,7 @@ export default mergeConfig(
       name: 'app',
       root: fileRoot(),
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
       setupFiles: ['./vitest.setup.ts'],
       server: { deps: { inline: ['vant'] } },
     },
