@@ -31,7 +31,6 @@ export interface Ticket {
 
 /** A held place: admitted, then waiting for a running slot, until its work starts. */
 interface Place {
-  lane: Lane;
   /** Its weight now, its wait included; 0 for work that came without a weight. */
   weight: Weight;
   seq: number;
@@ -94,7 +93,6 @@ export class HashQueue {
     let state: 'held' | 'waiting' | 'running' | 'evicted' | 'done' = 'held';
     let reject: ((err: Error) => void) | null = null;
     const place: Place = {
-      lane,
       weight: weight ? () => weight() + Math.max(0, this.now() - since - STALE_AFTER_MS) / 1000 : () => 0,
       seq: this.seq++,
       start: null,
