@@ -1,3 +1,4 @@
+import { file, type Endpoint } from '@vexa/contracts';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
@@ -7,7 +8,7 @@ import { apiErrorHandler, registerApi } from './http/api.js';
 import { compressReplies } from './http/compression.js';
 import { loggerOptions, logRequests, type LogOptions } from './http/logging.js';
 import type { RouteDef } from './http/route.js';
-import { addSecurityHeaders, registerStatic } from './http/static.js';
+import { addSecurityHeaders, registerStatic, registerUploadedFiles } from './http/static.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { dataproRoutes } from './modules/datapro/routes.js';
@@ -170,8 +171,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...incidentRoutes(services.incidents),
     ...webPushRoutes(services.webPush, services.push),
   ];
-  await registerUploads(app);
-  registerApi(app, routes, services.tokens, clock);
+  // Multipart parsing and the stored pictures' headers are hooks: kept in a
+  // scope with the upload and the pictures, every other request skips them.
+  const isUpload = (e: Endpoint) => e.name === file.upload.name;
+  await app.register(async (uploads) => {
+    await registerUploads(uploads);
+    await registerUploadedFiles(uploads, config);
+    registerApi(uploads, routes, services.tokens, clock, isUpload);
+  });
+  registerApi(app, routes, services.tokens, clock, (e) => !isUpload(e));
   await registerReportApi(app, services.ingest);
   await registerPushRoutes(app, services.push);
   await registerUpdateFolders(app, config);

@@ -99,9 +99,16 @@ export function apiErrorHandler(err: FastifyError, req: FastifyRequest, reply: F
 /**
  * Registers one route per operation of the contract table, with its method,
  * path and input schemas. Fails at start-up when a handler is missing, left
- * over, or has the wrong access.
+ * over, or has the wrong access. With `only`, just the operations it picks
+ * (the others are registered by another call, e.g. in a scope of their own).
  */
-export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: AccessTokens, clock: Clock) {
+export function registerApi(
+  app: FastifyInstance,
+  defs: RouteDef[],
+  tokens: AccessTokens,
+  clock: Clock,
+  only: (e: Endpoint) => boolean = () => true,
+) {
   const byName = new Map<string, RouteDef>();
   for (const def of defs) {
     if (byName.has(def.endpoint.name)) throw new Error(`two handlers for ${def.endpoint.name}`);
@@ -112,7 +119,7 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
     if (!known.has(name)) throw new Error(`handler ${name} has no operation in the contract table`);
   }
 
-  app.decorateRequest('caller', null);
+  if (!app.hasRequestDecorator('caller')) app.decorateRequest('caller', null);
 
   // Synchronous: the token is checked from memory, so no promise per request.
   const authenticate = (req: FastifyRequest): Caller | null => {
@@ -121,6 +128,7 @@ export function registerApi(app: FastifyInstance, defs: RouteDef[], tokens: Acce
   };
 
   for (const e of endpoints) {
+    if (!only(e)) continue;
     const def = byName.get(e.name);
     if (!def) throw new Error(`no handler for ${e.name} (${e.method} ${e.path})`);
     if (def.access !== e.access)

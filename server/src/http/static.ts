@@ -105,7 +105,24 @@ export function uploadsDir(config: Config): string {
   return join(config.dataDir, 'uploads');
 }
 
-/** The built app at `/`, run-time settings, and the read-only files under `/files/`. */
+/**
+ * The stored pictures, read-only under `/files/uploads/`. Registered beside
+ * the upload operation, in the scope that adds their headers.
+ */
+export async function registerUploadedFiles(app: FastifyInstance, config: Config): Promise<void> {
+  const uploads = uploadsDir(config);
+  mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/files/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+}
+
+/** The built app at `/`, run-time settings, and the avatars under `/files/avatars/`. */
 export async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
   const script = settingsScript(config);
   app.get('/settings.js', async (_req, reply) =>
@@ -121,16 +138,6 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
     decorateReply: false,
     index: false,
     list: false,
-  });
-  const uploads = uploadsDir(config);
-  mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/files/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
   });
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
