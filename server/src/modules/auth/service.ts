@@ -109,9 +109,10 @@ export function createAuthService(d: AuthServiceDeps) {
      * an address where the account signed in before: that address has a
      * count of its own.
      *
-     * A stranger's place in the line weighs what its address and the name it
-     * tries were asked for lately, so a person signing in once is served
-     * before a flood from addresses or at names that ask without pause. The
+     * A stranger's place in the line weighs what its address or the name it
+     * tries was asked for lately, whichever is more, so a person signing in
+     * once is served before a flood from addresses or at names that ask
+     * without pause, and a person's own retry does not count twice. The
      * weight is the same whether the name has an account or not.
      */
     async login(
@@ -140,7 +141,7 @@ export function createAuthService(d: AuthServiceDeps) {
         if (isRefusal(r)) throw Errors.loginAddressLimited(minutesLeft(r.lockedUntil, now));
         byAddress = r;
         const ofName = nameDemand.hit(name);
-        weight = () => ofAddress() + ofName();
+        weight = () => Math.max(ofAddress(), ofName());
       }
       const ticket = known ? d.hasher.admit('trusted') : d.hasher.admit('open', weight);
       const admittedAt = d.clock.now();
