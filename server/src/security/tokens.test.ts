@@ -39,6 +39,23 @@ describe('access tokens', () => {
     expect(await own.verify(token, NOW + 2000)).toBeNull();
   });
 
+  it('checks synchronously as verify does; the caller it shares between requests cannot be changed', async () => {
+    const ended = new Set<string>();
+    const own = createAccessTokens(SECRET, 7200, (sid) => ended.has(sid));
+    const token = await own.sign({ uid: '7', pid: '9', sid: 'live' }, NOW);
+    for (const at of [NOW, NOW + 1000]) {
+      const caller = own.check(token, at);
+      expect(caller).toEqual({ uid: '7', pid: '9', sid: 'live' });
+      expect(() => {
+        (caller as { uid: string }).uid = '8';
+      }).toThrow(TypeError);
+    }
+    expect(own.check(`${token}x`, NOW)).toBeNull();
+    expect(own.check(token, NOW + 7200_000)).toBeNull();
+    ended.add('live');
+    expect(own.check(token, NOW + 2000)).toBeNull();
+  });
+
   it('accepts a token of another HS256 writer with the same claims (audience as a list too)', async () => {
     const jose = await new SignJWT({ id: '7', pid: '9', sid: 'abc' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
