@@ -356,6 +356,28 @@ describe('the plugin on a written build', () => {
     expect(manifest).toContain(`"css":["assets/${css}"]`);
   });
 
+  it('fails the build on a component of ours that builds an icon name at run time, and only of ours', () => {
+    const plugin = iconSubset({ srcDir: '/app/src/' });
+    const transform = plugin.transform as {
+      handler: (this: { error(message: string): never }, code: string, id: string) => unknown;
+    };
+    const context = {
+      error(message: string): never {
+        throw new Error(message);
+      },
+    };
+    const sfc = '<template><van-icon :name="tile.icon" /></template>';
+    expect(() => transform.handler.call(context, sfc, '/app/src/screens/Tile.vue')).toThrow(
+      /Tile\.vue: icon names built at run time .*<van-icon :name="tile\.icon">/,
+    );
+    expect(transform.handler.call(context, sfc, '/node_modules/some/Widget.vue')).toBeNull();
+    expect(
+      transform.handler.call(context, sfc, '/app/src/screens/Tile.vue?vue&type=style&index=0'),
+    ).toBeNull();
+    const literal = '<template><van-icon name="plus" /></template>';
+    expect(transform.handler.call(context, literal, '/app/src/screens/Tile.vue')).toBeNull();
+  });
+
   it.each([
     [
       'no style sheet with the icon font',
