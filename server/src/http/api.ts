@@ -66,19 +66,16 @@ class HandlerContext {
   readonly query: never;
   readonly body: never;
   readonly caller: Caller | null;
-  readonly #req: FastifyRequest;
+  /** Read now: once the client has gone its socket may no longer tell. */
+  readonly ip: string;
   readonly #reply: FastifyReply;
 
   constructor(req: FastifyRequest, reply: FastifyReply) {
     this.query = (req.query ?? {}) as never;
     this.body = req.body as never;
     this.caller = req.caller;
-    this.#req = req;
+    this.ip = req.ip;
     this.#reply = reply;
-  }
-
-  get ip(): string {
-    return this.#req.ip;
   }
 
   get signal(): AbortSignal {
