@@ -1,5 +1,5 @@
 import type { alarm, incident } from '@vexa/contracts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boundDevice, reportReadings, type CatalogueDevice } from './devices.factory.js';
 import { createTestContext, DIALECTS, START_TIME, type TestContext, type TestUser } from './helper.js';
 import { bind, connectPush, uploadRegistration, type PushClient } from './push.client.js';
@@ -435,7 +435,9 @@ for (const dialect of DIALECTS) {
           ctx.clock.set(START_TIME + 300_000);
           // Small batches, so the two interleave over many transactions. A run
           // that meets only rows the other holds ends early, as a tick of the
-          // scheduler does: the next tick takes what is left.
+          // scheduler does: the next tick takes what is left. Every instance's
+          // own timer (this file's earlier peer too) ticks meanwhile and may hold
+          // rows when these runs find none, so the outcome is awaited below.
           for (let round = 0; round < 50; round++) {
             const ran = await Promise.all([
               ctx.app.services.incidents.runDue(2),
@@ -445,18 +447,22 @@ for (const dialect of DIALECTS) {
             ]);
             if (ran.every((n) => n === 0)) break;
           }
-          const done = await ctx.db
-            .selectFrom('incident_steps as s')
-            .innerJoin('incidents as i', 'i.id', 's.incident_id')
-            .select(['s.step', 's.outcome'])
-            .where(
-              'i.imei',
-              'in',
-              watches.map((w) => w.imei),
-            )
-            .execute();
-          expect(done).toHaveLength(24);
-          expect(done.filter((d) => d.outcome !== 'done')).toEqual([]);
+          const steps = () =>
+            ctx.db
+              .selectFrom('incident_steps as s')
+              .innerJoin('incidents as i', 'i.id', 's.incident_id')
+              .select(['s.step', 's.outcome'])
+              .where(
+                'i.imei',
+                'in',
+                watches.map((w) => w.imei),
+              )
+              .execute();
+          await vi.waitFor(async () => {
+            const done = await steps();
+            expect(done).toHaveLength(24);
+            expect(done.filter((d) => d.outcome !== 'done')).toEqual([]);
+          }, 5000);
           expect(smsTo([carer.phone])).toHaveLength(12);
           const log = await ctx.db
             .selectFrom('incident_log as l')
