@@ -4,7 +4,7 @@
  * smoothing and the sample under the pointer. No canvas here, so all of it
  * can be checked in plain tests.
  */
-import { timeOf } from './corpData';
+import { timeOf } from './sampleTime';
 
 export interface LineStyle {
   color?: string;
