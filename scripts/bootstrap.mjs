@@ -58,6 +58,7 @@ const appSources = [
   'app/index.html',
   'app/public',
   'app/vite.config.ts',
+  'app/build',
   'app/package.json',
   'contracts/src',
   'package-lock.json',
