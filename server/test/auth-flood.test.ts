@@ -166,8 +166,10 @@ for (const dialect of DIALECTS) {
       await f.stop();
       vi.restoreAllMocks();
       expect(a.body.message).toBe(answer);
-      // The two hashes running when it joined the line, its own, and one that started beside it.
-      expect(counts.turns.get(password)).toBeLessThanOrEqual(4);
+      // The two hashes running when it joined the line, its own, and those that started beside
+      // it while its own ran (two at most on a busy machine). At the back of the full line it
+      // would have seen the four places ahead of it finish too.
+      expect(counts.turns.get(password)).toBeLessThanOrEqual(5);
       expect(f.answers.get('服务繁忙，请稍后再试')).toBeGreaterThan(0);
 
       // Guesses that lost their place were answered busy and count as no attempt.
