@@ -28,15 +28,14 @@ for (const dialect of DIALECTS) {
     });
 
     // Two arguments, used out of their order, around a constant of the query itself.
-    const plain = (from: number, prefix: string) =>
+    const query = (from: number, prefix: string) =>
       ctx.db
         .selectFrom('signin_revocations')
         .select(['sid', 'expires_at'])
         .where('sid', 'like', prefix)
         .where('expires_at', '<', 5000)
         .where('revoked_at', '>=', from)
-        .orderBy('sid')
-        .execute();
+        .orderBy('sid');
 
     it.each([
       [0, 'pr-%'],
@@ -44,18 +43,10 @@ for (const dialect of DIALECTS) {
       [0, 'pr-b%'],
       [301, 'pr-%'],
     ])('answers what the same query through Kysely answers (from %d, sid like %s)', async (from, prefix) => {
-      const read = preparedRead(ctx.db, (from: number, prefix: string) =>
-        ctx.db
-          .selectFrom('signin_revocations')
-          .select(['sid', 'expires_at'])
-          .where('sid', 'like', prefix)
-          .where('expires_at', '<', 5000)
-          .where('revoked_at', '>=', from)
-          .orderBy('sid'),
-      );
+      const read = preparedRead(ctx.db, query);
       const rows = await read(from, prefix);
       expect(rows.map((r) => ({ sid: r.sid, expires_at: Number(r.expires_at) }))).toEqual(
-        (await plain(from, prefix)).map((r) => ({ sid: r.sid, expires_at: Number(r.expires_at) })),
+        (await query(from, prefix).execute()).map((r) => ({ sid: r.sid, expires_at: Number(r.expires_at) })),
       );
       // Run again with the same compiled statement: the same answer.
       expect(await read(from, prefix)).toHaveLength(rows.length);

@@ -58,3 +58,46 @@ export async function benchServer(
     },
   };
 }
+
+/** The server of the alarm benchmarks: every report a new SOS, all the phones from one address. */
+export function alarmBenchServer(): Promise<BenchServer> {
+  return benchServer({
+    VEXA_SCRYPT_LOG_N: '10',
+    VEXA_ALARM_DEDUPE_SECONDS: '0',
+    VEXA_PUSH_HELLO_LIMIT: '100000',
+  });
+}
+
+/** Adds the benchmark's watch to the catalogue and answers its report key. */
+export async function addBenchWatch(app: FastifyInstance, imei: string): Promise<string> {
+  const { reportKey } = await app.services.devices.addDevice({
+    imei,
+    activationCode: '20261223',
+    type: '健康手表',
+    prod: 'bench',
+    model: 'Q1',
+  });
+  return reportKey;
+}
+
+/** A new account bound to the watch, with the phones registered for its person. */
+export async function addBenchCarer(
+  app: FastifyInstance,
+  account: { phone: string; password: string },
+  imei: string,
+  phones: readonly { registrationId: string; secret: string }[],
+): Promise<{ uid: string; pid: string }> {
+  const s = app.services;
+  const who = await s.users.createAccount({ ...account, sysId: 1 });
+  const caller = { uid: String(who.uid), pid: String(who.pid), sid: '' };
+  await s.personDevices.bindBySeed(caller.pid, imei);
+  for (const p of phones) {
+    await s.personDevices.updateRegistration(caller, {
+      registrationid: p.registrationId,
+      devtype: '0',
+      pid: caller.pid,
+      regsecret: p.secret,
+    });
+  }
+  return { uid: caller.uid, pid: caller.pid };
+}
