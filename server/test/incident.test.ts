@@ -315,6 +315,96 @@ for (const dialect of DIALECTS) {
         expect(r.log.at(-1)?.time).toBe(local(START_TIME + 5000));
         await closePhones(f);
       });
+
+      it('links each phone’s own outbox row to the incident, for phones of both platforms', async () => {
+        const f = await family();
+        // 小明 has two more phones, one of each platform; 小红's one is not Android.
+        const more = [await connectPush(ctx.app), await connectPush(ctx.app)];
+        await uploadRegistration(ctx, f.a, f.phoneA.registration.registrationId, '0');
+        await uploadRegistration(ctx, f.a, more[0]!.registration.registrationId, '1');
+        await uploadRegistration(ctx, f.a, more[1]!.registration.registrationId, '0');
+        await uploadRegistration(ctx, f.b, f.phoneB.registration.registrationId, '1');
+        ctx.clock.set(START_TIME);
+        const phones = [f.phoneA, more[0]!, more[1]!, f.phoneB];
+        const android = new Set([f.phoneA, more[1]!].map((p) => p.registration.registrationId));
+
+        const alarmId = await sos(f);
+        const rings = await Promise.all(phones.map((p) => p.nextNotification()));
+        const incident = await ctx.db
+          .selectFrom('incidents')
+          .select('id')
+          .where('alarm_id', '=', Number(alarmId))
+          .executeTakeFirstOrThrow();
+        const linked = await ctx.db
+          .selectFrom('incident_pushes as ip')
+          .leftJoin('push_outbox as o', 'o.id', 'ip.push_id')
+          .select(['ip.push_id', 'ip.registration_id', 'o.registration_id as outbox_rid', 'o.payload'])
+          .where('ip.incident_id', '=', Number(incident.id))
+          .orderBy('ip.registration_id')
+          .execute();
+        const rids = phones.map((p) => p.registration.registrationId).sort();
+        expect(linked.map((l) => l.registration_id)).toEqual(rids);
+        for (const l of linked) {
+          // The row of the outbox that went to this very phone, about this alarm.
+          expect(l.outbox_rid).toBe(l.registration_id);
+          const payload = JSON.parse(l.payload ?? 'null') as Record<string, unknown>;
+          expect(payload).toMatchObject({ extras: { type: 'sos', alarmId } });
+          expect('aps' in payload).toBe(!android.has(l.registration_id));
+        }
+        // What each phone got is its own row: its push id, its platform's form.
+        phones.forEach((p, i) => {
+          const ring = rings[i]!;
+          const rid = p.registration.registrationId;
+          expect(Number(ring.id)).toBe(Number(linked.find((l) => l.registration_id === rid)?.push_id));
+          expect(ring.aps === undefined).toBe(android.has(rid));
+        });
+        const log = (await record(f.a, alarmId)).body.data.log;
+        expect(log.map((l) => [l.step, l.text])).toEqual([
+          ['raised', '告警发出'],
+          ['queued', '已推送至4部手机'],
+        ]);
+        // An acknowledgement from each phone is each one's delivery.
+        for (const [i, p] of phones.entries()) p.ack(rings[i]!.id);
+        await expect
+          .poll(async () => (await steps(f.a, alarmId)).filter((s) => s === 'delivered').length)
+          .toBe(4);
+        for (const p of phones) await p.close();
+      });
+
+      it.each<[string, { lng: number; lat: number }[], { lng: number; lat: number } | null, boolean]>([
+        ['the SOS’s own fix', [{ lng: 120.1, lat: 30.2 }], { lng: 121.47, lat: 31.23 }, true],
+        [
+          'the last fix before an SOS without one',
+          [{ lng: 120.1, lat: 30.2 }],
+          { lng: 120.1, lat: 30.2 },
+          false,
+        ],
+        ['no position at all', [], null, false],
+      ])('the incident keeps the position: %s', async (_, sites, expected, ownFix) => {
+        const f = await family();
+        if (sites.length > 0) {
+          await reportReadings(
+            ctx,
+            f.watch,
+            sites.map((s) => ({ kind: 'site', ts: local(START_TIME - 60_000), ...s })),
+          );
+        }
+        const sosAt = local(START_TIME);
+        await reportReadings(ctx, f.watch, [
+          ownFix ? { kind: 'sos', ts: sosAt, lng: 121.47, lat: 31.23 } : { kind: 'sos', ts: sosAt },
+        ]);
+        const row = await ctx.db
+          .selectFrom('incidents as i')
+          .innerJoin('alarms as a', 'a.id', 'i.alarm_id')
+          .select(['i.lng', 'i.lat', 'a.text'])
+          .where('a.imei', '=', f.watch.imei)
+          .executeTakeFirstOrThrow();
+        expect(row.lng === null ? null : { lng: row.lng, lat: row.lat }).toEqual(expected);
+        // The alarm's text names the same place.
+        if (expected) expect(row.text).toContain(`经度${expected.lng}, 纬度${expected.lat}`);
+        else expect(row.text).toContain('位置未知');
+        await closePhones(f);
+      });
     });
 
     describe('escalation', () => {

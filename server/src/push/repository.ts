@@ -133,14 +133,22 @@ export function createPushRepository(db: Kysely<Database>) {
             )
             .orderBy('r.registration_id'),
         )
-        .returning(['id', 'registration_id', 'pid', 'payload'])
+        // Which of the two payloads each row has, not the payload itself:
+        // a thousand copies of the same text cost more to hand back than
+        // to write.
+        .returning([
+          'id',
+          'registration_id',
+          'pid',
+          sql<number>`case when payload = ${payloads.android} then 1 else 0 end`.as('android'),
+        ])
         .execute();
       return rows
         .map((r) => ({
           id: Number(r.id),
           registrationId: r.registration_id,
           pid: Number(r.pid),
-          payload: r.payload,
+          payload: Number(r.android) === 1 ? payloads.android : payloads.other,
         }))
         .sort((a, b) => a.id - b.id);
     },

@@ -8,6 +8,12 @@ export interface NewAlarm {
   name: string;
   text: string;
   eventTs: number;
+  /**
+   * Where the watch was (its own fix, else its last known one), when the
+   * rules already looked it up for the text; null when unknown. Left out,
+   * whoever needs it looks it up.
+   */
+  position?: { lng: number; lat: number } | null;
 }
 
 /** An alarm as stored, as it is handed on to whoever tells people of it. */
@@ -132,20 +138,22 @@ export function createAlarmRepository(db: Kysely<Database>) {
             .executeTakeFirstOrThrow();
           const id = Number(row.id);
 
+          // The accounts of the people who wear the device, read and
+          // written by the database in one statement.
           const accounts = await trx
-            .selectFrom('person_devices as pd')
-            .innerJoin('persons as p', 'p.id', 'pd.pid')
-            .select('p.uid')
-            .distinct()
-            .where('pd.device_id', '=', a.deviceId)
+            .insertInto('alarm_recipients')
+            .columns(['uid', 'alarm_id'])
+            .expression((eb) =>
+              eb
+                .selectFrom('person_devices as pd')
+                .innerJoin('persons as p', 'p.id', 'pd.pid')
+                .select(['p.uid', sql<number>`cast(${id} as bigint)`.as('alarm_id')])
+                .distinct()
+                .where('pd.device_id', '=', a.deviceId),
+            )
+            .returning('uid')
             .execute();
-          const uids = accounts.map((r) => Number(r.uid));
-          if (uids.length > 0) {
-            await trx
-              .insertInto('alarm_recipients')
-              .values(uids.map((uid) => ({ uid, alarm_id: id })))
-              .execute();
-          }
+          const uids = accounts.map((r) => Number(r.uid)).sort((x, y) => x - y);
 
           const queued = await o.queue(trx, { ...a, id, createdAt: o.now });
           raised.push({ id, alarm: a, uids, queued });

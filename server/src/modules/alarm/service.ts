@@ -109,6 +109,7 @@ export function createAlarmService<Q>(deps: {
         name: ALARM_NAMES[kind],
         text: EVENT_TEXTS[kind](report.imei, formatLocal(r.ts, tz), place),
         eventTs: r.ts,
+        position: place && { lng: place.lng, lat: place.lat },
       });
     }
 

@@ -153,8 +153,35 @@ export function createIncidentRepository(db: Kysely<Database>) {
             .where('alarm_id', '=', n.alarmId),
         )
         .execute();
-      await repo.log(trx, id, 'raised', null, '', n.createdAt);
-      await repo.linkPushes(trx, id, o.pushes, n.createdAt);
+      if (o.pushes.length > 0) {
+        // From the outbox rows themselves, by their ids: one statement and
+        // one parameter whatever the number of phones.
+        const ids = JSON.stringify(o.pushes.map((p) => p.id));
+        await trx
+          .insertInto('incident_pushes')
+          .columns(['push_id', 'incident_id', 'registration_id'])
+          .expression((eb) =>
+            eb
+              .selectFrom('push_outbox as o')
+              .select(['o.id', sql<number>`cast(${id} as bigint)`.as('incident_id'), 'o.registration_id'])
+              .where(
+                'o.id',
+                'in',
+                postgres
+                  ? sql<number>`(select jsonb_array_elements_text(cast(${ids} as jsonb))::bigint)`
+                  : sql<number>`(select value from json_each(${ids}))`,
+              ),
+          )
+          .execute();
+      }
+      // The timeline reads the log by id: raised, then queued.
+      await trx
+        .insertInto('incident_log')
+        .values([
+          { incident_id: id, step: 'raised', uid: null, detail: '', at: n.createdAt },
+          { incident_id: id, step: 'queued', uid: null, detail: String(o.pushes.length), at: n.createdAt },
+        ])
+        .execute();
       if (o.steps.length > 0) {
         await trx
           .insertInto('incident_steps')

@@ -287,7 +287,11 @@ export function createIncidentService<Q>(deps: {
           deviceId: alarm.deviceId,
           imei: alarm.imei,
           kind: alarm.kind,
-          position: await repo.positionOf(trx, alarm.deviceId, alarm.eventTs),
+          // The rules looked the position up for the alarm's text, before the transaction.
+          position:
+            alarm.position !== undefined
+              ? alarm.position
+              : await repo.positionOf(trx, alarm.deviceId, alarm.eventTs),
           createdAt: alarm.createdAt,
         },
         { pushes: sent, steps },
