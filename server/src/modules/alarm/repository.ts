@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { compiledWrite } from './compiled.js';
 
 export interface NewAlarm {
   deviceId: number;
@@ -46,6 +47,63 @@ export interface AlarmRow {
 
 export function createAlarmRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+
+  // The statements of every alarm, compiled once.
+  /**
+   * The row of the key settles concurrent reports: an update that waits for
+   * another's commit sees its time and keeps out. Answers a row when the
+   * alarm is new (not a repeat within the window).
+   */
+  const mark = compiledWrite((deviceId: number, kind: string, eventTs: number, windowMs: number) =>
+    db
+      .insertInto('alarm_marks')
+      .values({ device_id: deviceId, kind, last_ts: eventTs })
+      .onConflict((oc) =>
+        oc
+          .columns(['device_id', 'kind'])
+          .doUpdateSet({ last_ts: (eb) => eb.ref('excluded.last_ts') })
+          .where(sql<boolean>`abs(alarm_marks.last_ts - excluded.last_ts) >= ${windowMs}`),
+      )
+      .returning('device_id'),
+  );
+  const insertAlarm = compiledWrite(
+    (
+      deviceId: number,
+      imei: string,
+      kind: string,
+      name: string,
+      text: string,
+      eventTs: number,
+      createdAt: number,
+    ) =>
+      db
+        .insertInto('alarms')
+        .values({
+          device_id: deviceId,
+          imei,
+          kind,
+          name,
+          text,
+          event_ts: eventTs,
+          created_at: createdAt,
+        })
+        .returning('id'),
+  );
+  /** The accounts of the people who wear the device, read and written by the database in one statement. */
+  const addRecipients = compiledWrite((alarmId: number, deviceId: number) =>
+    db
+      .insertInto('alarm_recipients')
+      .columns(['uid', 'alarm_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('person_devices as pd')
+          .innerJoin('persons as p', 'p.id', 'pd.pid')
+          .select(['p.uid', sql<number>`cast(${alarmId} as bigint)`.as('alarm_id')])
+          .distinct()
+          .where('pd.device_id', '=', deviceId),
+      )
+      .returning('uid'),
+  );
   return {
     /** The device's position at `ts`: its last fix up to then, else its latest one. */
     async positionAt(deviceId: number, ts: number): Promise<{ lng: number; lat: number } | null> {
@@ -105,55 +163,16 @@ export function createAlarmRepository(db: Kysely<Database>) {
         if (postgres) await sql`set local synchronous_commit = on`.execute(trx);
         const raised: RaisedAlarm<Q>[] = [];
         for (const a of alarms) {
-          // The row of the key settles concurrent reports: an update that
-          // waits for another's commit sees its time and keeps out.
-          const fresh = await trx
-            .insertInto('alarm_marks')
-            .values({ device_id: a.deviceId, kind: a.kind, last_ts: a.eventTs })
-            .onConflict((oc) =>
-              oc
-                .columns(['device_id', 'kind'])
-                .doUpdateSet({ last_ts: (eb) => eb.ref('excluded.last_ts') })
-                .where(sql<boolean>`abs(alarm_marks.last_ts - excluded.last_ts) >= ${o.windowMs}`),
-            )
-            .returning('device_id')
-            .executeTakeFirst();
-          if (!fresh) {
+          const fresh = await mark(trx, a.deviceId, a.kind, a.eventTs, o.windowMs);
+          if (fresh.rows.length === 0) {
             await o.repeat?.(trx, a);
             continue;
           }
 
-          const row = await trx
-            .insertInto('alarms')
-            .values({
-              device_id: a.deviceId,
-              imei: a.imei,
-              kind: a.kind,
-              name: a.name,
-              text: a.text,
-              event_ts: a.eventTs,
-              created_at: o.now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const id = Number(row.id);
-
-          // The accounts of the people who wear the device, read and
-          // written by the database in one statement.
-          const accounts = await trx
-            .insertInto('alarm_recipients')
-            .columns(['uid', 'alarm_id'])
-            .expression((eb) =>
-              eb
-                .selectFrom('person_devices as pd')
-                .innerJoin('persons as p', 'p.id', 'pd.pid')
-                .select(['p.uid', sql<number>`cast(${id} as bigint)`.as('alarm_id')])
-                .distinct()
-                .where('pd.device_id', '=', a.deviceId),
-            )
-            .returning('uid')
-            .execute();
-          const uids = accounts.map((r) => Number(r.uid)).sort((x, y) => x - y);
+          const row = await insertAlarm(trx, a.deviceId, a.imei, a.kind, a.name, a.text, a.eventTs, o.now);
+          const id = Number(row.rows[0]!.id);
+          const accounts = await addRecipients(trx, id, a.deviceId);
+          const uids = accounts.rows.map((r) => Number(r.uid)).sort((x, y) => x - y);
 
           const queued = await o.queue(trx, { ...a, id, createdAt: o.now });
           raised.push({ id, alarm: a, uids, queued });

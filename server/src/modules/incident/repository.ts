@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { compiledWrite } from '../alarm/compiled.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 export type IncidentTransaction = Transaction<Database>;
@@ -113,6 +114,72 @@ const CHUNK = 500;
 export function createIncidentRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
+  // The statements that open an incident in the alarm's transaction, compiled once.
+  const insertIncident = compiledWrite(
+    (
+      alarmId: number,
+      deviceId: number,
+      imei: string,
+      kind: string,
+      lng: number | null,
+      lat: number | null,
+      createdAt: number,
+    ) =>
+      db
+        .insertInto('incidents')
+        .values({
+          alarm_id: alarmId,
+          device_id: deviceId,
+          imei,
+          kind,
+          lng,
+          lat,
+          state: 'open',
+          created_at: createdAt,
+        })
+        .returning('id'),
+  );
+  /** The incident's carers are the alarm's recipients. */
+  const addCarers = compiledWrite((incidentId: number, alarmId: number) =>
+    db
+      .insertInto('incident_carers')
+      .columns(['incident_id', 'uid'])
+      .expression((eb) =>
+        eb
+          .selectFrom('alarm_recipients')
+          .select([sql<number>`cast(${incidentId} as bigint)`.as('incident_id'), 'uid'])
+          .where('alarm_id', '=', alarmId),
+      ),
+  );
+  /**
+   * The incident's pushes from the outbox rows themselves, by their ids (a
+   * JSON list): one statement and one parameter whatever the number of phones.
+   */
+  const linkOutbox = compiledWrite((incidentId: number, pushIds: string) =>
+    db
+      .insertInto('incident_pushes')
+      .columns(['push_id', 'incident_id', 'registration_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('push_outbox as o')
+          .select(['o.id', sql<number>`cast(${incidentId} as bigint)`.as('incident_id'), 'o.registration_id'])
+          .where(
+            'o.id',
+            'in',
+            postgres
+              ? sql<number>`(select jsonb_array_elements_text(cast(${pushIds} as jsonb))::bigint)`
+              : sql<number>`(select value from json_each(${pushIds}))`,
+          ),
+      ),
+  );
+  /** The timeline reads the log by id: raised, then queued. */
+  const logOpened = compiledWrite((incidentId: number, pushes: string, at: number) =>
+    db.insertInto('incident_log').values([
+      { incident_id: incidentId, step: 'raised', uid: null, detail: '', at },
+      { incident_id: incidentId, step: 'queued', uid: null, detail: pushes, at },
+    ]),
+  );
+
   const repo = {
     postgres,
 
@@ -128,60 +195,20 @@ export function createIncidentRepository(db: Kysely<Database>) {
         steps: { step: string; dueAt: number }[];
       },
     ): Promise<number> {
-      const row = await trx
-        .insertInto('incidents')
-        .values({
-          alarm_id: n.alarmId,
-          device_id: n.deviceId,
-          imei: n.imei,
-          kind: n.kind,
-          lng: n.position?.lng ?? null,
-          lat: n.position?.lat ?? null,
-          state: 'open',
-          created_at: n.createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      await trx
-        .insertInto('incident_carers')
-        .columns(['incident_id', 'uid'])
-        .expression((eb) =>
-          eb
-            .selectFrom('alarm_recipients')
-            .select([sql<number>`${id}`.as('incident_id'), 'uid'])
-            .where('alarm_id', '=', n.alarmId),
-        )
-        .execute();
-      if (o.pushes.length > 0) {
-        // From the outbox rows themselves, by their ids: one statement and
-        // one parameter whatever the number of phones.
-        const ids = JSON.stringify(o.pushes.map((p) => p.id));
-        await trx
-          .insertInto('incident_pushes')
-          .columns(['push_id', 'incident_id', 'registration_id'])
-          .expression((eb) =>
-            eb
-              .selectFrom('push_outbox as o')
-              .select(['o.id', sql<number>`cast(${id} as bigint)`.as('incident_id'), 'o.registration_id'])
-              .where(
-                'o.id',
-                'in',
-                postgres
-                  ? sql<number>`(select jsonb_array_elements_text(cast(${ids} as jsonb))::bigint)`
-                  : sql<number>`(select value from json_each(${ids}))`,
-              ),
-          )
-          .execute();
-      }
-      // The timeline reads the log by id: raised, then queued.
-      await trx
-        .insertInto('incident_log')
-        .values([
-          { incident_id: id, step: 'raised', uid: null, detail: '', at: n.createdAt },
-          { incident_id: id, step: 'queued', uid: null, detail: String(o.pushes.length), at: n.createdAt },
-        ])
-        .execute();
+      const row = await insertIncident(
+        trx,
+        n.alarmId,
+        n.deviceId,
+        n.imei,
+        n.kind,
+        n.position?.lng ?? null,
+        n.position?.lat ?? null,
+        n.createdAt,
+      );
+      const id = Number(row.rows[0]!.id);
+      await addCarers(trx, id, n.alarmId);
+      if (o.pushes.length > 0) await linkOutbox(trx, id, JSON.stringify(o.pushes.map((p) => p.id)));
+      await logOpened(trx, id, String(o.pushes.length), n.createdAt);
       if (o.steps.length > 0) {
         await trx
           .insertInto('incident_steps')
