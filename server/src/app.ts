@@ -1,12 +1,12 @@
 import { file, type Endpoint } from '@vexa/contracts';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { apiErrorHandler, registerApi } from './http/api.js';
 import { compressReplies } from './http/compression.js';
-import { loggerOptions, logRequests, type LogOptions } from './http/logging.js';
+import { lazyRequestLogger, loggerOptions, requestLog, type LogOptions } from './http/logging.js';
 import type { RouteDef } from './http/route.js';
 import { addSecurityHeaders, registerStatic, registerUploadedFiles } from './http/static.js';
 import { accountRoutes } from './modules/account/routes.js';
@@ -77,7 +77,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     logger: deps.logger === false ? false : loggerOptions(config.logLevel, deps.logger),
-    logController: new LogController({ disableRequestLogging: true }),
+    // The request lines written where Fastify reports a finished answer, and
+    // each request's logger made only when something writes to it.
+    logController: requestLog({ which: config.logRequests, slowMs: config.slowRequestMs }),
+    ...(deps.logger === false ? {} : { childLoggerFactory: lazyRequestLogger }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     return503OnClosing: true,
@@ -101,7 +104,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     gatewayLog: app.log,
   });
   app.decorate('services', services);
-  logRequests(app, { which: config.logRequests, slowMs: config.slowRequestMs });
   await services.revocations.start();
   app.addHook('onClose', () => services.revocations.close());
   app.addHook('onClose', () => services.gateway.close());

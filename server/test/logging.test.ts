@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { seedReferenceData } from '../src/db/seed.js';
-import { loggerOptions, logRequests } from '../src/http/logging.js';
+import { lazyRequestLogger, loggerOptions, requestLog } from '../src/http/logging.js';
 
 /** The app on a fresh SQLite file, its log lines collected; one request to a route with a secret in the query. */
 async function linesOf(pretty: boolean): Promise<string[]> {
@@ -73,9 +73,9 @@ describe('request log by default', () => {
     const stream = { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) };
     const app = Fastify({
       logger: loggerOptions('info', { stream, pretty: false }),
-      disableRequestLogging: true,
+      logController: requestLog({ slowMs: 40 }),
+      childLoggerFactory: lazyRequestLogger,
     });
-    logRequests(app, { slowMs: 40 });
     app.get('/fast', async () => ({ ok: true }));
     app.get('/slow', async () => {
       await new Promise((r) => setTimeout(r, 60));
@@ -91,5 +91,39 @@ describe('request log by default', () => {
       [40, expect.stringMatching(/^GET \/slow 200 [\d.]+ ms \(slow\)$/)],
       [50, expect.stringMatching(/^GET \/boom 500 [\d.]+ ms$/)],
     ]);
+    // Each request's lines name it, and no two requests share an id.
+    const ids = answers.map((l) => l.reqId);
+    expect(ids.every((id) => typeof id === 'string' && id !== '')).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("writes a handler's own lines, and its child logger's, with the request's id and level", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) };
+    const app = Fastify({
+      logger: loggerOptions('info', { stream, pretty: false }),
+      logController: requestLog(),
+      childLoggerFactory: lazyRequestLogger,
+    });
+    app.get('/note', async (req) => {
+      req.log.debug('not written at info');
+      req.log.info({ n: 1 }, 'noted');
+      req.log.child({ part: 'inner' }).warn('from a part');
+      return { level: req.log.level };
+    });
+    app.get('/quiet', { logLevel: 'error' }, async (req) => {
+      req.log.warn('below the route level');
+      return { level: req.log.level };
+    });
+    const note = await app.inject('/note');
+    const quiet = await app.inject('/quiet');
+    await app.close();
+    expect(note.json()).toEqual({ level: 'info' });
+    expect(quiet.json()).toEqual({ level: 'error' });
+    expect(lines.map((l) => [l.level, l.msg, l.n, l.part])).toEqual([
+      [30, 'noted', 1, undefined],
+      [40, 'from a part', undefined, 'inner'],
+    ]);
+    expect(lines.map((l) => l.reqId)).toEqual(['req-1', 'req-1']);
   });
 });

@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import pinoPretty from 'pino-pretty';
 
 export interface LogOptions {
@@ -49,24 +55,97 @@ export interface RequestLogOptions {
 }
 
 /**
- * One line per answered request (Fastify's own two are turned off): method,
- * path, status, time. By default only failures (5xx) and slow answers are
- * written, so a busy server spends nothing on logging its ordinary answers.
+ * One line per answered request in place of Fastify's own two: method, path,
+ * status, time. By default only failures (5xx) and slow answers are written,
+ * so a busy server spends nothing on logging its ordinary answers. Written
+ * where Fastify reports every finished answer (`requestCompleted`), so no
+ * hook runs for it.
  */
-export function logRequests(app: FastifyInstance, o: RequestLogOptions = {}): void {
-  const all = o.which === 'all';
-  const slowMs = o.slowMs ?? 1000;
-  app.addHook('onResponse', (req, reply, done) => {
+class RequestLogController extends LogController {
+  readonly #all: boolean;
+  readonly #slowMs: number;
+
+  constructor(o: RequestLogOptions) {
+    super({ disableRequestLogging: true });
+    this.#all = o.which === 'all';
+    this.#slowMs = o.slowMs ?? 1000;
+  }
+
+  override requestCompleted(_error: unknown, req: FastifyRequest, reply: FastifyReply): void {
     const elapsed = reply.elapsedTime;
     const status = reply.statusCode;
-    if (all || status >= 500 || elapsed >= slowMs) {
-      const ms = Math.round(elapsed * 10) / 10;
-      const line = `${req.method} ${pathOf(req.url)} ${status} ${ms} ms`;
-      const fields = { req, res: { statusCode: status }, responseTime: ms };
-      if (status >= 500) req.log.error(fields, line);
-      else if (elapsed >= slowMs) req.log.warn(fields, `${line} (slow)`);
-      else req.log.info(fields, line);
-    }
-    done();
-  });
+    if (!this.#all && status < 500 && elapsed < this.#slowMs) return;
+    const ms = Math.round(elapsed * 10) / 10;
+    const line = `${req.method} ${pathOf(req.url)} ${status} ${ms} ms`;
+    const fields = { req, res: { statusCode: status }, responseTime: ms };
+    if (status >= 500) req.log.error(fields, line);
+    else if (elapsed >= this.#slowMs) req.log.warn(fields, `${line} (slow)`);
+    else req.log.info(fields, line);
+  }
 }
+
+/** Fastify's `logController` writing the request lines of `o`. */
+export function requestLog(o: RequestLogOptions = {}): LogController {
+  return new RequestLogController(o);
+}
+
+type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]];
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger, made when something first writes to it: most answers
+ * write nothing, and a pino child costs a copy of its bindings as JSON.
+ */
+class RequestLogger {
+  #made: FastifyBaseLogger | null = null;
+  readonly #parent: FastifyBaseLogger;
+  readonly #bindings: Bindings;
+  readonly #options: ChildLoggerOptions;
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options;
+  }
+
+  #log(): FastifyBaseLogger {
+    return (this.#made ??= this.#parent.child(this.#bindings, this.#options));
+  }
+
+  get level(): string {
+    return this.#log().level;
+  }
+  set level(level: string) {
+    this.#log().level = level;
+  }
+  fatal(...a: LogArgs): void {
+    (this.#log().fatal as (...a: LogArgs) => void)(...a);
+  }
+  error(...a: LogArgs): void {
+    (this.#log().error as (...a: LogArgs) => void)(...a);
+  }
+  warn(...a: LogArgs): void {
+    (this.#log().warn as (...a: LogArgs) => void)(...a);
+  }
+  info(...a: LogArgs): void {
+    (this.#log().info as (...a: LogArgs) => void)(...a);
+  }
+  debug(...a: LogArgs): void {
+    (this.#log().debug as (...a: LogArgs) => void)(...a);
+  }
+  trace(...a: LogArgs): void {
+    (this.#log().trace as (...a: LogArgs) => void)(...a);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#log().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger is made on its first line. */
+export const lazyRequestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  parent,
+  bindings,
+  options,
+) => new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
