@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { compiledWrite } from '../alarm/compiled.js';
+import { compiledWrite } from '../../db/compiledWrite.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 export type IncidentTransaction = Transaction<Database>;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiledWrite } from '../src/modules/alarm/compiled.js';
+import { compiledWrite } from '../src/db/compiledWrite.js';
 import { createTestContext, DIALECTS, type TestContext } from './helper.js';
 
 for (const dialect of DIALECTS) {
