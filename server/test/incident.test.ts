@@ -553,7 +553,8 @@ for (const dialect of DIALECTS) {
             expect(done).toHaveLength(24);
             expect(done.filter((d) => d.outcome !== 'done')).toEqual([]);
           }, 5000);
-          expect(smsTo([carer.phone])).toHaveLength(12);
+          // A step's texts go out just after its commit: an instance's tick may still be sending.
+          await vi.waitFor(() => expect(smsTo([carer.phone])).toHaveLength(12), 5000);
           const log = await ctx.db
             .selectFrom('incident_log as l')
             .innerJoin('incidents as i', 'i.id', 'l.incident_id')
