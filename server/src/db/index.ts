@@ -7,10 +7,10 @@ import {
   PostgresDialect,
   SqliteDialect,
   type Compilable,
-  type CompiledQuery,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { compileOnce } from './compiledWrite.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -173,11 +173,6 @@ function postgresReads(pool: pg.Pool): DirectReads {
   };
 }
 
-/** A placeholder handed to a read's builder; found again among the compiled parameters. */
-class Slot {
-  constructor(readonly index: number) {}
-}
-
 /** Answers kept per prepared read with `keep`; the oldest goes first once full. */
 const KEPT_ANSWERS = 1000;
 
@@ -206,22 +201,10 @@ export function preparedRead<A extends unknown[], R>(
   build: (...args: A) => Compilable<R>,
   options: PreparedReadOptions = {},
 ): (...args: A) => Promise<R[]> {
-  const arity = build.length;
-  let compiled: { query: CompiledQuery<R>; slots: (number | null)[] } | null = null;
-  const compile = () => {
-    const query = build(...(Array.from({ length: arity }, (_, i) => new Slot(i)) as A)).compile();
-    const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : null));
-    for (let i = 0; i < arity; i++) {
-      if (!slots.includes(i))
-        throw new Error(`prepared read: argument ${i} is not a plain value of the query`);
-    }
-    return { query, slots };
-  };
+  const bind = compileOnce('prepared read', build);
   const direct = directReads.get(db) ?? null;
   const kept = new Map<string, { version: string; rows: Promise<R[]> }>();
   return (...args) => {
-    compiled ??= compile();
-    const { query, slots } = compiled;
     // Read before the rows: a write between the two only makes the next call read again.
     const version = options.keep ? (direct?.version() ?? null) : null;
     const key = version === null ? '' : JSON.stringify(args);
@@ -229,12 +212,9 @@ export function preparedRead<A extends unknown[], R>(
       const hit = kept.get(key);
       if (hit?.version === version) return hit.rows;
     }
-    const parameters = query.parameters.map((p, i) => {
-      const slot = slots[i]!;
-      return slot === null ? p : args[slot];
-    });
-    const rows = direct?.run(query.sql, parameters) as Promise<R[]> | null | undefined;
-    if (!rows) return db.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
+    const query = bind(args);
+    const rows = direct?.run(query.sql, query.parameters) as Promise<R[]> | null | undefined;
+    if (!rows) return db.executeQuery<R>(query).then((r) => r.rows);
     if (version !== null) {
       const frozen = rows.then((list) => Object.freeze(list.map((r) => Object.freeze(r))) as R[]);
       kept.delete(key);
