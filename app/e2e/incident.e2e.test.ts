@@ -3,8 +3,6 @@
  * both, the first takes it with "我来处理", and the other's bell stops at
  * once and says who has it.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   api,
@@ -16,22 +14,9 @@ import {
   waitForRoute,
   type Page,
 } from './harness';
+import { bindWatch, demoWatch, type DemoWatch } from './watches.support';
 
 const browser = useBrowser();
-
-interface DemoWatch {
-  imei: string;
-  activationCode: string | null;
-  reportKey: string;
-}
-
-function demoWatch(index: number): DemoWatch {
-  const file = join(e2e().dataDir, 'demo-watches.json');
-  const { watches } = JSON.parse(readFileSync(file, 'utf8')) as { watches: DemoWatch[] };
-  const w = watches[index];
-  if (!w?.activationCode) throw new Error(`demo watch ${index} has no activation code in ${file}`);
-  return w;
-}
 
 let phones = 0;
 /** A fresh account with a nickname, with the watch bound. */
@@ -45,20 +30,7 @@ async function carer(watch: DemoWatch, nickname: string): Promise<Record<string,
     state.token,
   );
   if (named.code !== 20000) throw new Error(`nickname refused: ${named.message}`);
-  const q = new URLSearchParams({
-    pid: state.pid!,
-    registrationid: '',
-    devtype: '',
-    devcode: watch.activationCode!,
-    imei: watch.imei,
-  });
-  const bound = await api(
-    'POST',
-    `/api/personDevice/addPersonDevice?${q.toString()}`,
-    undefined,
-    state.token,
-  );
-  if (bound.code !== 20000) throw new Error(`binding refused: ${bound.message}`);
+  await bindWatch(state, watch);
   return state;
 }
 

@@ -4,12 +4,9 @@
  * alarm list.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
-  api,
   confirmDialog,
   dialogMessage,
   e2e,
@@ -19,42 +16,16 @@ import {
   waitForRoute,
   type Page,
 } from './harness';
+import { bindWatch, demoWatch, type DemoWatch } from './watches.support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const browser = useBrowser();
-
-interface DemoWatch {
-  imei: string;
-  activationCode: string | null;
-  reportKey: string;
-}
-
-function demoWatch(index: number): DemoWatch {
-  const file = join(e2e().dataDir, 'demo-watches.json');
-  const { watches } = JSON.parse(readFileSync(file, 'utf8')) as { watches: DemoWatch[] };
-  const w = watches[index];
-  if (!w?.activationCode) throw new Error(`demo watch ${index} has no activation code in ${file}`);
-  return w;
-}
 
 /** A fresh account with the demo watch bound as its default device. */
 async function accountWithWatch(watch: DemoWatch): Promise<Record<string, string>> {
   const phone = `137${String(Date.now()).slice(-8)}`;
   const state = await registerAccount(phone, 'sos-pass-2468');
-  const q = new URLSearchParams({
-    pid: state.pid!,
-    registrationid: '',
-    devtype: '',
-    devcode: watch.activationCode!,
-    imei: watch.imei,
-  });
-  const bound = await api(
-    'POST',
-    `/api/personDevice/addPersonDevice?${q.toString()}`,
-    undefined,
-    state.token,
-  );
-  if (bound.code !== 20000) throw new Error(`binding refused: ${bound.message}`);
+  await bindWatch(state, watch);
   return state;
 }
 
