@@ -63,6 +63,8 @@ export interface Config {
   readonly loginAddressLimit: number;
   /** Pictures the carers of one monitored person may upload in one calendar day. */
   readonly uploadDailyLimit: number;
+  /** Worker threads that draw PDF health reports per instance. */
+  readonly reportWorkers: number;
   /** Seconds after an SOS (fall, watch taken off) that nobody has taken until its pushes go out again; 0 never. */
   readonly incidentRepushAfter: number;
   /** Seconds until a text message goes to every carer and the emergency contact; 0 never. */
@@ -325,6 +327,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
     loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
     uploadDailyLimit: integer(env, 'VEXA_UPLOAD_DAILY_LIMIT', 300, 1, 100_000),
+    reportWorkers: integer(env, 'VEXA_REPORT_WORKERS', 2, 1, 16),
     incidentRepushAfter: integer(env, 'VEXA_INCIDENT_REPUSH_AFTER', 120, 0, 86400),
     incidentSmsAfter: integer(env, 'VEXA_INCIDENT_SMS_AFTER', 300, 0, 86400),
     fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),

@@ -291,6 +291,7 @@ export function createServices(d: ServiceDeps) {
     health,
     clock: d.clock,
     tz: d.config.tz,
+    workers: d.config.reportWorkers,
   });
   const files = createFileService({
     repo: createFileRepository(d.db),

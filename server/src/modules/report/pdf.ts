@@ -16,9 +16,14 @@ export interface ReportData {
   devices: string[];
   days: DaySummary[];
   period: ReturnType<typeof summarizePeriod>;
+  /** The period's latest alarms; `alarmsTotal` counts all of them. */
   alarms: { time: string; name: string; text: string }[];
+  alarmsTotal: number;
+  /** The newest visits and examinations; the totals count every live one. */
   visits: { date: string; hospital: string; depart: string; description: string; result: string }[];
+  visitsTotal: number;
   exams: { date: string; organ: string }[];
+  examsTotal: number;
 }
 
 // The font ships with its npm package (Noto Sans, simplified Chinese): read once, embedded as a subset.
@@ -274,6 +279,16 @@ function chart(
   doc.y = plot.y + plot.h + 18;
 }
 
+/** Under a list that shows only part of its records: how many it leaves out. */
+function partNote(doc: Doc, shown: number, total: number) {
+  if (total <= shown) return;
+  doc
+    .font('regular')
+    .fontSize(8.5)
+    .fillColor(MUTED)
+    .text(`仅列出最近的 ${shown} 条，共 ${total} 条`, PAGE.margin, doc.y + 3, { width: INNER });
+}
+
 const rangeText = (r: Range | null, unit = '') => (r ? `${r.avg}${unit}（${r.min}–${r.max}）` : '—');
 const minutes = (m: number | null) => (m === null ? '—' : `${Math.floor(m / 60)}小时${m % 60}分`);
 
@@ -395,7 +410,7 @@ export function renderHealthReport(data: ReportData): Promise<Buffer> {
     ]),
   );
 
-  heading(doc, `告警记录（${data.alarms.length}）`);
+  heading(doc, `告警记录（${data.alarmsTotal}）`);
   if (data.alarms.length === 0) doc.font('regular').fontSize(9.5).fillColor(MUTED).text('本期无告警');
   else
     table(
@@ -404,8 +419,9 @@ export function renderHealthReport(data: ReportData): Promise<Buffer> {
       [20, 14, 66],
       data.alarms.map((a) => [a.time, a.name, a.text]),
     );
+  partNote(doc, data.alarms.length, data.alarmsTotal);
 
-  heading(doc, `就诊记录（${data.visits.length}）`);
+  heading(doc, `就诊记录（${data.visitsTotal}）`);
   if (data.visits.length === 0) doc.font('regular').fontSize(9.5).fillColor(MUTED).text('暂无就诊记录');
   else
     table(
@@ -420,8 +436,9 @@ export function renderHealthReport(data: ReportData): Promise<Buffer> {
         orDash(v.result),
       ]),
     );
+  partNote(doc, data.visits.length, data.visitsTotal);
 
-  heading(doc, `体检记录（${data.exams.length}）`);
+  heading(doc, `体检记录（${data.examsTotal}）`);
   if (data.exams.length === 0) doc.font('regular').fontSize(9.5).fillColor(MUTED).text('暂无体检记录');
   else
     table(
@@ -430,6 +447,7 @@ export function renderHealthReport(data: ReportData): Promise<Buffer> {
       [25, 75],
       data.exams.map((e) => [e.date, orDash(e.organ)]),
     );
+  partNote(doc, data.exams.length, data.examsTotal);
 
   doc.moveDown(1);
   doc

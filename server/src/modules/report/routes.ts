@@ -22,6 +22,8 @@ export function registerHealthReport(
   tokens: AccessTokens,
   clock: Clock,
 ): void {
+  // The drawing workers stop with the server.
+  app.addHook('onClose', () => service.close());
   app.get(
     reportPdf.HEALTH_REPORT_PATH,
     { schema: { querystring: reportPdf.HealthReportQuery }, attachValidation: true },

@@ -5,7 +5,8 @@ import type { Caller } from '../../security/tokens.js';
 import { dayOf, dayRange, formatLocal, isDate } from '../../time.js';
 import { assertOwnPerson } from '../access.js';
 import type { HealthService } from '../health/service.js';
-import { renderHealthReport, type ReportData } from './pdf.js';
+import type { ReportData } from './pdf.js';
+import { createReportPool, type ReportPool } from './pool.js';
 import type { ReportRepository } from './repository.js';
 import { daysBetween, summarizeDays, summarizePeriod } from './summary.js';
 
@@ -14,8 +15,21 @@ export interface HealthReportDeps {
   health: HealthService;
   clock: Clock;
   tz: string;
-  /** Reports drawn at once per instance. */
+  /** Reports taken at once per instance (drawn or waiting for a worker); more are told to retry. */
   maxConcurrent?: number;
+  /** Worker threads that draw reports. */
+  workers?: number;
+  /** The pool to draw in; made from `workers` and `maxConcurrent` unless given. */
+  pool?: ReportPool;
+}
+
+/** What one report lists at most: the newest records of each list, the latest alarms of the period. */
+export const REPORT_LIMITS = { visits: 100, exams: 100, alarms: 200, text: 500 } as const;
+
+/** A text as drawn: at most `REPORT_LIMITS.text` characters, an ellipsis marking a cut. */
+function clip(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= REPORT_LIMITS.text ? text : chars.slice(0, REPORT_LIMITS.text - 1).join('') + '…';
 }
 
 /** The day `n` days before `day`. */
@@ -31,7 +45,15 @@ const list = (text: string) =>
     .filter(Boolean)
     .join('、');
 
-export function createHealthReportService({ repo, health, clock, tz, maxConcurrent = 4 }: HealthReportDeps) {
+export function createHealthReportService({
+  repo,
+  health,
+  clock,
+  tz,
+  maxConcurrent = 4,
+  workers = 2,
+  pool = createReportPool({ workers, limit: maxConcurrent }),
+}: HealthReportDeps) {
   /** Everything the report of the person's period shows; refused for another account's person. */
   async function collect(caller: Caller, q: reportPdf.HealthReportQuery): Promise<ReportData> {
     assertOwnPerson(caller, q.pid);
@@ -62,13 +84,17 @@ export function createHealthReportService({ repo, health, clock, tz, maxConcurre
     const blood = [card.abotype && `${card.abotype}型`, card.rhtype && `Rh${card.rhtype}`]
       .filter(Boolean)
       .join(' ');
+    const shown = (pairs: [string, string][]) => pairs.map(([k, v]): [string, string] => [k, clip(v)]);
+    const latestAlarms = alarms.slice(-REPORT_LIMITS.alarms);
+    const visits = ehrs.medicalRecords.slice(0, REPORT_LIMITS.visits);
+    const exams = physical.healthRecords.slice(0, REPORT_LIMITS.exams);
     return {
       title: `${info.name || '被监护人'}的健康报告`,
       periodLabel: reportPdf.PERIOD_LABELS[q.period],
       firstDay: first,
       lastDay: last,
       generatedAt: formatLocal(clock.now(), tz).slice(0, 16),
-      profile: [
+      profile: shown([
         ['姓名', info.name],
         ['性别', base.sexName],
         ['出生日期', base.birthday],
@@ -77,8 +103,8 @@ export function createHealthReportService({ repo, health, clock, tz, maxConcurre
         ['血型', blood],
         ['联系电话', info.phone],
         ['家庭住址', info.address],
-      ],
-      card: [
+      ]),
+      card: shown([
         ['血型', blood],
         ['过敏史', list(card.anaphylaxis)],
         ['既往病史', list(card.anamnesis)],
@@ -86,40 +112,52 @@ export function createHealthReportService({ repo, health, clock, tz, maxConcurre
         ['家族病史', list(card.fhistory)],
         ['紧急联系人', card.cname],
         ['紧急联系电话', card.cphone],
-      ],
+      ]),
       devices: devices.map((d) => `${d.type}（${d.imei}）`),
       days,
       period: summarizePeriod(days),
-      alarms: alarms.map((a) => ({ time: formatLocal(a.eventTs, tz), name: a.name, text: a.text })),
-      // The whole history of visits and examinations, newest first: the doctor reads it with the period.
-      visits: ehrs.medicalRecords.map((v) => ({
-        date: v.vtime,
-        hospital: v.hospital,
-        depart: v.depart,
-        description: v.description,
-        result: v.result,
+      alarms: latestAlarms.map((a) => ({
+        time: formatLocal(a.eventTs, tz),
+        name: clip(a.name),
+        text: clip(a.text),
       })),
-      exams: physical.healthRecords.map((e) => ({ date: e.ptime, organ: e.porgan })),
+      alarmsTotal: alarms.length,
+      // The history of visits and examinations, newest first: the doctor reads it with the period.
+      visits: visits.map((v) => ({
+        date: clip(v.vtime),
+        hospital: clip(v.hospital),
+        depart: clip(v.depart),
+        description: clip(v.description),
+        result: clip(v.result),
+      })),
+      visitsTotal: ehrs.medicalRecords.length,
+      exams: exams.map((e) => ({ date: clip(e.ptime), organ: clip(e.porgan) })),
+      examsTotal: physical.healthRecords.length,
     };
   }
 
-  // Drawing a report takes the CPU for a moment: a few at a time per instance, more are told to retry.
-  let drawing = 0;
-
   return {
     collect,
-    /** The PDF and the name to save it under. */
+    /**
+     * The PDF and the name to save it under. The data is read here and drawn
+     * in the pool's workers; a place in the pool is taken before reading, so
+     * a report beyond the pool's limit costs no reading either.
+     */
     async render(caller: Caller, q: reportPdf.HealthReportQuery): Promise<{ filename: string; pdf: Buffer }> {
-      if (drawing >= maxConcurrent) throw Errors.tooMany('正在生成的报告较多，请稍后再试');
-      drawing++;
+      const slot = pool.reserve();
+      if (!slot) throw Errors.tooMany('正在生成的报告较多，请稍后再试');
       try {
         const data = await collect(caller, q);
-        const pdf = await renderHealthReport(data);
+        const pdf = await slot.draw(data);
         return { filename: `健康报告_${data.firstDay}_${data.lastDay}.pdf`, pdf };
       } finally {
-        drawing--;
+        slot.release();
       }
     },
+    /** How many reports are taken and drawn now. */
+    stats: () => pool.stats(),
+    /** Stops the drawing workers. */
+    close: () => pool.close(),
   };
 }
 
