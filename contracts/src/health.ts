@@ -364,6 +364,9 @@ export const MedicalRecord = Type.Object(
 );
 export type MedicalRecord = Static<typeof MedicalRecord>;
 
+/** Longest description or diagnosis of a visit. */
+export const VISIT_TEXT_MAX = 500;
+
 const medicalRecordFields = {
   pid: IdText('被监护人编号'),
   hospital: Field('就诊医院', 100),
@@ -373,8 +376,8 @@ const medicalRecordFields = {
   sdepartName: Field('所属科室', 50),
   depart: Field('所属科室', 101),
   vtime: Field('就诊时间', 30),
-  description: Field('病情描述', 2000),
-  result: Field('诊断结果', 2000),
+  description: Field('病情描述', VISIT_TEXT_MAX),
+  result: Field('诊断结果', VISIT_TEXT_MAX),
   filepath: Field('图片', 2000),
   del: Field('删除标志', 1),
   addtime: Field('添加时间', 40),
