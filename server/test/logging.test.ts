@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
@@ -71,14 +71,19 @@ describe('request log by default', () => {
   it('writes failures and slow answers only, slow ones as warnings', async () => {
     const lines: Record<string, unknown>[] = [];
     const stream = { write: (l: string) => void lines.push(JSON.parse(l) as Record<string, unknown>) };
+    // Answers are timed by performance.now(): the slow one moves that clock on, so no answer is slow by chance.
+    const realNow = performance.now.bind(performance);
+    let skew = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + skew);
+    onTestFinished(() => clock.mockRestore());
     const app = Fastify({
       logger: loggerOptions('info', { stream, pretty: false }),
-      logController: requestLog({ slowMs: 40 }),
+      logController: requestLog({ slowMs: 5000 }),
       childLoggerFactory: lazyRequestLogger,
     });
     app.get('/fast', async () => ({ ok: true }));
     app.get('/slow', async () => {
-      await new Promise((r) => setTimeout(r, 60));
+      skew += 6000;
       return { ok: true };
     });
     app.get('/boom', async () => {

@@ -1,5 +1,5 @@
 import { alarm } from '@vexa/contracts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { PushTransport } from '../src/push/transport.js';
 import {
@@ -26,13 +26,19 @@ async function helloFrom(ctx: TestContext, ip: string, hello: Omit<alarm.PushHel
   const frames: string[] = [];
   let closedWith: number | null = null;
   let ws: WebSocket | null = null;
+  let answered: () => void = () => undefined;
+  const answer = new Promise<void>((r) => (answered = r));
   const closed = new Promise<void>((resolve) => {
     void ctx.app
       .injectWS(alarm.PUSH_PATH, { socket: { remoteAddress: ip } } as never, {
         onInit(socket) {
-          socket.on('message', (d) => frames.push(d.toString()));
+          socket.on('message', (d) => {
+            frames.push(d.toString());
+            answered();
+          });
           socket.on('close', (code) => {
             closedWith = code;
+            answered();
             resolve();
           });
         },
@@ -42,10 +48,7 @@ async function helloFrom(ctx: TestContext, ip: string, hello: Omit<alarm.PushHel
         s.send(JSON.stringify({ type: 'hello', ...hello }));
       });
   });
-  const deadline = Date.now() + 2000;
-  while (frames.length === 0 && closedWith === null && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await answer;
   const registration = frames[0] ? (JSON.parse(frames[0]) as alarm.PushRegistration) : null;
   (ws as WebSocket | null)?.close();
   await closed;
@@ -136,8 +139,8 @@ for (const dialect of DIALECTS) {
         expect(r.body).toEqual({ code: 40900, message: '推送注册号无效，请重新打开应用', data: null });
         expect(Number(await registrationOf(held(phone).registrationId))).toBe(Number(alice.pid));
 
+        // Alice's SOS after Mallory's: the first to arrive must be hers.
         await reportReadings(ctx, mallorysWatch, [sos(at(0))]);
-        await phone.quiet();
         await reportReadings(ctx, alicesWatch, [sos(at(1))]);
         const n = await phone.nextNotification();
         expect(n.extras.imei).toBe(alicesWatch.imei);
@@ -259,12 +262,13 @@ for (const dialect of DIALECTS) {
         const closed = new Promise<number>((r) => c.ws.on('close', (code) => r(code)));
         c.ws.send('x'.repeat(64 * 1024));
         expect(await closed).toBe(1009);
-        await new Promise((r) => setTimeout(r, 50));
-        const lines = ctx
-          .logs()
-          .split('\n')
-          .filter((l) => l.includes('Max payload'));
-        expect(lines.length).toBeGreaterThan(0);
+        const lines = await vi.waitUntil(() => {
+          const found = ctx
+            .logs()
+            .split('\n')
+            .filter((l) => l.includes('Max payload'));
+          return found.length > 0 && found;
+        });
         for (const l of lines) expect((JSON.parse(l) as { level: number }).level).toBe(40);
       });
     });

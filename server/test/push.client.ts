@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { alarm } from '@vexa/contracts';
 import type { FastifyInstance } from 'fastify';
+import { expect, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { bindDevice, type CatalogueDevice } from './devices.factory.js';
 import { randomIp, type TestContext, type TestUser } from './helper.js';
@@ -14,8 +16,12 @@ export interface PushClient {
   notifications: alarm.PushNotification[];
   /** Waits for the next notification not yet taken. */
   nextNotification(timeoutMs?: number): Promise<alarm.PushNotification>;
-  /** Resolves when no notification arrives for this long. */
-  quiet(ms?: number): Promise<void>;
+  /**
+   * Shows that no notification came for what the server did up to now: it
+   * answers a ping after everything it sent before, so this waits for the
+   * answer and throws if a notification arrived before it.
+   */
+  quiet(): Promise<void>;
   ack(id: string): void;
   close(): Promise<void>;
 }
@@ -28,7 +34,9 @@ export async function connectPush(
   hello: Omit<alarm.PushHello, 'type'> = {},
 ): Promise<PushClient> {
   const frames: Frame[] = [];
+  const pongs = new Set<string>();
   const waiters: (() => void)[] = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
   let onClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (onClosed = resolve));
   const ws = await app.injectWS(
@@ -40,7 +48,11 @@ export async function connectPush(
       onInit(socket) {
         socket.on('message', (data) => {
           frames.push(JSON.parse(data.toString()) as Frame);
-          waiters.splice(0).forEach((w) => w());
+          wake();
+        });
+        socket.on('pong', (data) => {
+          pongs.add(data.toString('hex'));
+          wake();
         });
         socket.on('close', () => onClosed());
       },
@@ -90,9 +102,11 @@ export async function connectPush(
         timeoutMs,
         'notification',
       ),
-    async quiet(ms = 150) {
+    async quiet() {
       const before = notifications().length;
-      await new Promise((r) => setTimeout(r, ms));
+      const token = randomBytes(8).toString('hex');
+      ws.ping(Buffer.from(token, 'hex'));
+      await waitFor(() => (pongs.has(token) ? true : undefined), 2000, 'answer to a ping');
       if (notifications().length !== before) throw new Error('a notification arrived');
     },
     ack: (id) => ws.send(JSON.stringify({ type: 'ack', id })),
@@ -125,4 +139,50 @@ export async function uploadRegistration(
 export async function bind(ctx: TestContext, user: TestUser, device: CatalogueDevice) {
   const r = await bindDevice(ctx, user, device);
   if (r.body.code !== 20000) throw new Error(`binding failed: ${r.body.message}`);
+}
+
+/** Waits until the outbox holds the push no more: its acknowledgement is stored. */
+export async function acknowledged(ctx: TestContext, id: string): Promise<void> {
+  await vi.waitUntil(
+    async () =>
+      !(await ctx.db.selectFrom('push_outbox').select('id').where('id', '=', Number(id)).executeTakeFirst()),
+    { timeout: 2000, interval: 5 },
+  );
+}
+
+/**
+ * Connects as `hello` and shows that nothing waits for it. A marker queued
+ * for the id just before comes last of what waits (pushes are sent in the
+ * order they were queued), so once it has arrived anything else would have
+ * too; it is taken out of the outbox again.
+ */
+export async function expectNothingWaiting(
+  ctx: TestContext,
+  hello: { registrationId: string; secret: string },
+): Promise<void> {
+  const { pid } = await ctx.db
+    .selectFrom('push_registrations')
+    .select('pid')
+    .where('registration_id', '=', hello.registrationId)
+    .executeTakeFirstOrThrow();
+  const payload = JSON.stringify({
+    type: 'notification',
+    title: 'marker',
+    content: '',
+    extras: { type: 'marker', imei: '', alarmId: '' },
+  });
+  const { id } = await ctx.db
+    .insertInto('push_outbox')
+    .values({ registration_id: hello.registrationId, pid, payload, created_at: ctx.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const client = await connectPush(ctx.app, hello);
+  try {
+    let n = await client.nextNotification();
+    while (n.id !== String(id)) n = await client.nextNotification();
+    expect(client.notifications.map((x) => x.extras.type)).toEqual(['marker']);
+  } finally {
+    await ctx.db.deleteFrom('push_outbox').where('id', '=', id).execute();
+    await client.close();
+  }
 }

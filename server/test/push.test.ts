@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushTransport } from '../src/push/transport.js';
 import { boundDevice, reportReadings, type CatalogueDevice } from './devices.factory.js';
 import { createTestContext, DIALECTS, START_TIME, type TestContext, type TestUser } from './helper.js';
-import { bind, connectPush, uploadRegistration } from './push.client.js';
+import { acknowledged, bind, connectPush, expectNothingWaiting, uploadRegistration } from './push.client.js';
 
 const sos = (ts: string) => ({ kind: 'sos' as const, ts, lng: 121.47, lat: 31.23 });
 const DAY = 86_400_000;
@@ -190,31 +190,33 @@ for (const dialect of DIALECTS) {
         const second = await back.nextNotification();
         expect([first.extras.type, second.extras.type]).toEqual(['sos', 'lowbattery']);
         back.ack(first.id);
-        await back.quiet();
+        await acknowledged(ctx, first.id);
         await back.close();
 
         const again = await connectPush(ctx.app, hello);
         expect((await again.nextNotification()).id).toBe(second.id);
         again.ack(second.id);
-        await again.quiet();
+        await acknowledged(ctx, second.id);
         await again.close();
 
-        const done = await connectPush(ctx.app, hello);
-        await done.quiet();
-        await done.close();
+        await expectNothingWaiting(ctx, hello);
       });
 
       it('does not let one registration id acknowledge the push of another', async () => {
         const hello = await offlinePhone();
+        const other = await connectPush(ctx.app);
+        await uploadRegistration(ctx, user, other.registration.registrationId);
         await reportReadings(ctx, watch, [sos('2026-12-23 09:45:00')]);
         const { id } = await ctx.db
           .selectFrom('push_outbox')
           .select('id')
           .where('registration_id', '=', hello.registrationId)
           .executeTakeFirstOrThrow();
-        const other = await connectPush(ctx.app);
+        const own = await other.nextNotification();
         other.ack(String(id));
-        await other.quiet();
+        // Acknowledgements are stored in the order they came: once its own is, so is the first.
+        other.ack(own.id);
+        await acknowledged(ctx, own.id);
         await other.close();
         const back = await connectPush(ctx.app, hello);
         expect((await back.nextNotification()).id).toBe(String(id));
@@ -230,9 +232,7 @@ for (const dialect of DIALECTS) {
         await inTime.close();
 
         ctx.clock.advance(1000);
-        const late = await connectPush(ctx.app, hello);
-        await late.quiet();
-        await late.close();
+        await expectNothingWaiting(ctx, hello);
         expect(await ctx.app.services.push.sweep()).toBeGreaterThanOrEqual(1);
         const left = await ctx.db
           .selectFrom('push_outbox')
@@ -248,9 +248,7 @@ for (const dialect of DIALECTS) {
         // The phone signs in to another account and uploads its id there.
         const next = await ctx.registerUser();
         await uploadRegistration(ctx, next, hello.registrationId);
-        const back = await connectPush(ctx.app, hello);
-        await back.quiet();
-        await back.close();
+        await expectNothingWaiting(ctx, hello);
       });
     });
 
@@ -262,15 +260,11 @@ for (const dialect of DIALECTS) {
         await reportReadings(ctx, watch, [sos('2026-12-23 09:48:00')]);
         const n = await phone.nextNotification(5000);
         expect(n.extras).toMatchObject({ type: 'sos', imei: watch.imei });
+        // The acknowledgement reaches the peer; the outbox on the shared database loses the push.
         phone.ack(n.id);
+        await acknowledged(ctx, n.id);
         await phone.quiet();
         await phone.close();
-        const left = await ctx.db
-          .selectFrom('push_outbox')
-          .select('id')
-          .where('id', '=', Number(n.id))
-          .execute();
-        expect(left).toEqual([]);
       });
     }
   });

@@ -17,7 +17,7 @@ import { loadConfig } from '../src/config.js';
 import { endpointAllowed, vapidKeys, VAPID_FILE } from '../src/push/webpush.js';
 import { boundDevice, reportReadings, type CatalogueDevice } from './devices.factory.js';
 import { createTestContext, DIALECTS, START_TIME, type TestContext, type TestUser } from './helper.js';
-import { connectPush, uploadRegistration } from './push.client.js';
+import { connectPush, expectNothingWaiting, uploadRegistration } from './push.client.js';
 
 const sos = (ts: string) => ({ kind: 'sos' as const, ts, lng: 121.47, lat: 31.23 });
 
@@ -239,9 +239,7 @@ for (const dialect of DIALECTS) {
       await reportReadings(ctx, watch, [sos('2026-12-23 09:31:00')]);
       await settled();
       expect(receiver.received).toHaveLength(1);
-      const client = await connectPush(ctx.app, phone);
-      await client.quiet(200);
-      await client.close();
+      await expectNothingWaiting(ctx, phone);
     });
 
     it('goes to the open app by its socket and not by Web Push', async () => {
