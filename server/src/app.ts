@@ -15,7 +15,7 @@ import { dataproRoutes } from './modules/datapro/routes.js';
 import { registerDevicePictures } from './modules/device/pictures.js';
 import { registerDocs } from './modules/docs/routes.js';
 import { registerHealthReport } from './modules/report/routes.js';
-import { holdServerLock, startBackupSchedule } from './backup/schedule.js';
+import { registerBackups } from './backup/attach.js';
 import { deviceRoutes } from './modules/device/routes.js';
 import { personDeviceRoutes } from './modules/personDevice/routes.js';
 import { registerReportApi } from './ingest/routes.js';
@@ -189,24 +189,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerDevicePictures(app);
   registerDocs(app, config.appVersion);
   registerHealthReport(app, services.healthReport, services.tokens, clock);
-  if (!config.databaseUrl) {
-    // The embedded database: a daily copy, and a mark that a server uses it while it listens.
-    const backups = startBackupSchedule({
-      dataDir: config.dataDir,
-      keepDays: config.backupKeepDays,
-      tz: config.tz,
-      now: () => clock.now(),
-      onBackup: (r) => app.log.info({ file: r.file, bytes: r.bytes }, 'daily backup written'),
-      onError: (err) => app.log.error({ err }, 'daily backup failed'),
-    });
-    let releaseLock: (() => void) | null = null;
-    app.addHook('onListen', async () => {
-      releaseLock = holdServerLock(config.dataDir);
-    });
-    app.addHook('onClose', async () => {
-      await backups.stop();
-      releaseLock?.();
-    });
-  }
+  // The daily backup, and the mark that a server runs (a restore refuses while it is there).
+  registerBackups(app, config, clock);
   return app;
 }

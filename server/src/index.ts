@@ -62,3 +62,4 @@ export {
   type BackupResult,
   type Manifest,
 } from './backup/archive.js';
+export { pgDumpLine } from './backup/schedule.js';

@@ -10,9 +10,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { report } from '@vexa/contracts';
-import * as tar from 'tar';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BackupError,
   createBackup,
@@ -78,15 +78,35 @@ describe('backup under load and restore (sqlite)', () => {
     const acked: number[] = [];
     let stop = false;
     let n = 0;
+    // Resolved once that many batches are acknowledged (or the writer has ended).
+    const waiting: { count: number; resolve: () => void }[] = [];
+    let ended = false;
+    const ackedUpTo = (count: number) =>
+      new Promise<void>((resolve) => {
+        if (ended || acked.length >= count) resolve();
+        else waiting.push({ count, resolve });
+      });
+    const wake = (all = false) => {
+      for (const w of waiting.splice(0)) {
+        if (all || acked.length >= w.count) w.resolve();
+        else waiting.push(w);
+      }
+    };
     const writer = (async () => {
-      while (!stop && n < 140) {
-        const r = await postReport(ctx, device.reportKey, { imei: device.imei, readings: batchOf(n) });
-        expect(r.status).toBe(200);
-        acked.push(n);
-        n++;
+      try {
+        while (!stop && n < 140) {
+          const r = await postReport(ctx, device.reportKey, { imei: device.imei, readings: batchOf(n) });
+          expect(r.status).toBe(200);
+          acked.push(n);
+          n++;
+          wake();
+        }
+      } finally {
+        ended = true;
+        wake(true);
       }
     })();
-    while (acked.length < 20) await new Promise((r) => setTimeout(r, 5));
+    await ackedUpTo(20);
     const ackedBefore = acked.length;
     const out = join(freshDir(), 'load.tar.gz');
     const result = await createBackup({
@@ -96,7 +116,7 @@ describe('backup under load and restore (sqlite)', () => {
     });
     const ackedByEnd = acked.length;
     // A few more after it, which it cannot hold.
-    while (acked.length < ackedByEnd + 3 && n < 140) await new Promise((r) => setTimeout(r, 5));
+    await ackedUpTo(ackedByEnd + 3);
     stop = true;
     await writer;
 
@@ -172,24 +192,82 @@ describe('backup under load and restore (sqlite)', () => {
   });
 });
 
-/** A tar of one file as a hostile tool might write it: the name taken as given. */
-function rawTar(name: string, body: string): Buffer {
-  const header = Buffer.alloc(512);
-  header.write(name, 0, 100, 'utf8');
-  header.write('0000644\0', 100);
-  header.write('0000000\0', 108);
-  header.write('0000000\0', 116);
-  header.write(Buffer.byteLength(body).toString(8).padStart(11, '0') + '\0', 124);
-  header.write('00000000000\0', 136);
-  header.write('        ', 148);
-  header.write('0', 156);
-  header.write('ustar\x0000', 257, 'binary');
-  let sum = 0;
-  for (const b of header) sum += b;
-  header.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
-  const data = Buffer.alloc(Math.ceil(Buffer.byteLength(body) / 512) * 512);
-  data.write(body);
-  return Buffer.concat([header, data, Buffer.alloc(1024)]);
+interface RawEntry {
+  name: string;
+  /** 0 file, 1 hard link, 2 symbolic link, 3 character device, 4 block device, 5 folder, 6 FIFO. */
+  type?: '0' | '1' | '2' | '3' | '4' | '5' | '6';
+  body?: string;
+  link?: string;
+}
+
+/** A tar as a hostile tool might write it: names, kinds and links taken as given. */
+function rawTar(entries: RawEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const e of entries) {
+    const body = Buffer.from(e.body ?? '');
+    const header = Buffer.alloc(512);
+    header.write(e.name, 0, 100, 'utf8');
+    header.write(e.type === '5' ? '0000755\0' : '0000644\0', 100);
+    header.write('0000000\0', 108);
+    header.write('0000000\0', 116);
+    header.write(body.length.toString(8).padStart(11, '0') + '\0', 124);
+    header.write('00000000000\0', 136);
+    header.write('        ', 148);
+    header.write(e.type ?? '0', 156);
+    if (e.link) header.write(e.link, 157, 100, 'utf8');
+    header.write('ustar\x0000', 257, 'binary');
+    let sum = 0;
+    for (const b of header) sum += b;
+    header.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
+    blocks.push(header, body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  return Buffer.concat([...blocks, Buffer.alloc(1024)]);
+}
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** A manifest as a backup writes it, of these files (their sizes and checksums right unless given). */
+function manifestOf(
+  files: { path: string; body?: string; sha256?: string; size?: number }[],
+  database: string = 'none',
+) {
+  return {
+    format: 'vexa-backup',
+    version: 1,
+    createdAt: '2026-12-23T00:00:00.000Z',
+    database,
+    files: files.map((f) => ({
+      path: f.path,
+      size: f.size ?? Buffer.byteLength(f.body ?? ''),
+      sha256: f.sha256 ?? sha(f.body ?? ''),
+    })),
+  };
+}
+
+/** A gzipped archive of the entries after its manifest, with the archive's checksum beside it, as an attacker would give both. */
+function hostile(entries: RawEntry[], manifest: unknown, opts: { sidecar?: boolean } = {}): string {
+  const file = join(freshDir(), 'hostile.tar.gz');
+  writeFileSync(
+    file,
+    gzipSync(rawTar([{ name: 'manifest.json', body: JSON.stringify(manifest) }, ...entries])),
+  );
+  if (opts.sidecar !== false) {
+    writeFileSync(`${file}.sha256`, `${createHash('sha256').update(readFileSync(file)).digest('hex')}  x\n`);
+  }
+  return file;
+}
+
+/** A data folder in use: its database and its key. */
+function liveFolder(): string {
+  const target = freshDir();
+  writeFileSync(join(target, 'vexa.db'), 'current');
+  writeFileSync(join(target, 'jwt-secret'), 'live key');
+  return target;
+}
+function expectUntouched(target: string): void {
+  expect(readdirSync(target).sort()).toEqual(['jwt-secret', 'vexa.db']);
+  expect(readFileSync(join(target, 'vexa.db'), 'utf8')).toBe('current');
+  expect(readFileSync(join(target, 'jwt-secret'), 'utf8')).toBe('live key');
 }
 
 describe('archive checks', () => {
@@ -205,37 +283,41 @@ describe('archive checks', () => {
     await createBackup({ dataDir: source, databaseFile: join(source, 'vexa.db'), out: good });
   });
 
-  /** An archive built by hand from files and a manifest. */
-  async function handMade(files: Record<string, string>, manifest: unknown): Promise<string> {
-    const stage = freshDir();
-    for (const [rel, body] of Object.entries(files)) {
-      mkdirSync(join(stage, rel, '..'), { recursive: true });
-      writeFileSync(join(stage, rel), body);
-    }
-    writeFileSync(join(stage, 'manifest.json'), JSON.stringify(manifest));
-    const file = join(freshDir(), 'hand.tar.gz');
-    await tar.c({ gzip: true, file, cwd: stage }, ['manifest.json', ...Object.keys(files)]);
-    return file;
-  }
-  const manifestOf = (files: { path: string; sha256: string }[]) => ({
-    format: 'vexa-backup',
-    version: 1,
-    createdAt: '2026-12-23T00:00:00.000Z',
-    database: 'none',
-    files: files.map((f) => ({ ...f, size: 1 })),
-  });
-  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-
   it('restores a good archive and lists its files', async () => {
     const m = await verifyBackup(good, freshDir());
     expect(m.files.map((f) => f.path).sort()).toEqual(['jwt-secret', 'vexa.db']);
     expect(m.database).toBe('sqlite');
   });
 
-  it.each<[string, () => Promise<string>, RegExp]>([
+  it('takes an archive packed again by another tool: ./ names and folder entries', async () => {
+    const photo = 'jpeg bytes';
+    const file = hostile(
+      [
+        { name: './', type: '5' },
+        { name: './uploads/', type: '5' },
+        { name: './uploads/ab/', type: '5' },
+        { name: './uploads/ab/photo.jpg', body: photo },
+        { name: './jwt-secret', body: 'restored key' },
+      ],
+      manifestOf([
+        { path: 'uploads/ab/photo.jpg', body: photo },
+        { path: 'jwt-secret', body: 'restored key' },
+      ]),
+    );
+    const target = liveFolder();
+    const r = await restoreBackup({ file, dataDir: target });
+    expect(readFileSync(join(target, 'jwt-secret'), 'utf8')).toBe('restored key');
+    expect(readFileSync(join(target, 'uploads', 'ab', 'photo.jpg'), 'utf8')).toBe(photo);
+    expect(readFileSync(join(r.setAside!, 'jwt-secret'), 'utf8')).toBe('live key');
+    // No database in the archive: the live one stays where it is.
+    expect(readFileSync(join(target, 'vexa.db'), 'utf8')).toBe('current');
+  });
+
+  const damagedDb = 'SQLite format 3\0 but nothing after';
+  it.each<[string, () => string | Promise<string>, RegExp]>([
     [
       'a damaged archive (its checksum beside it)',
-      async () => {
+      () => {
         const bad = join(freshDir(), 'bad.tar.gz');
         const bytes = readFileSync(good);
         bytes[bytes.length >> 1]! ^= 0xff;
@@ -246,53 +328,252 @@ describe('archive checks', () => {
       /does not match its checksum/,
     ],
     [
-      'a file that is not an archive',
+      'an archive without its checksum beside it',
       async () => {
+        const bare = join(freshDir(), 'bare.tar.gz');
+        writeFileSync(bare, readFileSync(good));
+        return bare;
+      },
+      /there is no bare\.tar\.gz\.sha256 beside bare\.tar\.gz.*--no-checksum/,
+    ],
+    [
+      'a file that is not an archive',
+      () => {
         const f = join(freshDir(), 'x.tar.gz');
         writeFileSync(f, 'hello');
+        writeFileSync(`${f}.sha256`, `${sha('hello')}  x.tar.gz\n`);
         return f;
       },
       /not a readable backup archive/,
     ],
     [
       'an archive without a manifest',
-      async () => handMade({ a: 'x' }, null).then((f) => f),
-      /not a Vexa backup/,
+      () => {
+        const f = join(freshDir(), 'plain.tar.gz');
+        writeFileSync(f, gzipSync(rawTar([{ name: 'a', body: 'x' }])));
+        writeFileSync(`${f}.sha256`, `${createHash('sha256').update(readFileSync(f)).digest('hex')}  x\n`);
+        return f;
+      },
+      /has no manifest: it is not a Vexa backup/,
+    ],
+    [
+      'a manifest of an unknown kind of database',
+      () => hostile([], manifestOf([], 'postgres')),
+      /not a Vexa backup of a known version/,
     ],
     [
       'a file whose bytes differ from the manifest',
       () =>
-        handMade({ 'jwt-secret': 'changed' }, manifestOf([{ path: 'jwt-secret', sha256: sha('original') }])),
+        hostile(
+          [{ name: 'jwt-secret', body: 'changed' }],
+          manifestOf([{ path: 'jwt-secret', sha256: sha('original'), size: 7 }]),
+        ),
       /jwt-secret in the archive is damaged/,
     ],
     [
       'a file the manifest does not name',
       () =>
-        handMade({ 'jwt-secret': 'k', extra: 'x' }, manifestOf([{ path: 'jwt-secret', sha256: sha('k') }])),
+        hostile(
+          [
+            { name: 'jwt-secret', body: 'k' },
+            { name: 'extra', body: 'x' },
+          ],
+          manifestOf([{ path: 'jwt-secret', body: 'k' }]),
+        ),
       /holds extra, which its manifest does not name/,
     ],
     [
-      'a manifest naming a path outside the data folder',
-      () => handMade({ a: 'k' }, manifestOf([{ path: '../escape', sha256: sha('k') }])),
-      /outside the data folder/,
+      'a folder the manifest does not name',
+      () =>
+        hostile(
+          [
+            { name: 'jwt-secret', body: 'k' },
+            { name: 'stray/', type: '5' },
+          ],
+          manifestOf([{ path: 'jwt-secret', body: 'k' }]),
+        ),
+      /holds stray\/, which its manifest does not name/,
     ],
-    ['a missing archive', async () => join(freshDir(), 'none.tar.gz'), /there is no archive/],
+    [
+      'a file the manifest names and the archive lacks',
+      () => hostile([], manifestOf([{ path: 'jwt-secret', body: 'k' }])),
+      /the archive lacks jwt-secret/,
+    ],
+    [
+      'a manifest naming a path outside the data folder',
+      () => hostile([{ name: 'a', body: 'k' }], manifestOf([{ path: '../escape', body: 'k' }])),
+      /"\.\.\/escape", not a plain path inside the data folder/,
+    ],
+    [
+      '"database": "none" beside a damaged vexa.db',
+      () =>
+        hostile([{ name: 'vexa.db', body: damagedDb }], manifestOf([{ path: 'vexa.db', body: damagedDb }])),
+      /says the archive holds no database, yet it holds vexa\.db/,
+    ],
+    [
+      'a damaged database',
+      () =>
+        hostile(
+          [{ name: 'vexa.db', body: damagedDb }],
+          manifestOf([{ path: 'vexa.db', body: damagedDb }], 'sqlite'),
+        ),
+      /the database in the archive is damaged/,
+    ],
+    [
+      'a journal that would be replayed into the database',
+      () =>
+        hostile(
+          [{ name: 'vexa.db-wal', body: 'frames' }],
+          manifestOf([{ path: 'vexa.db-wal', body: 'frames' }]),
+        ),
+      /names vexa\.db-wal, which a backup never holds/,
+    ],
+    [
+      'a key listed twice in the manifest',
+      () =>
+        hostile(
+          [{ name: 'jwt-secret', body: 'new key' }],
+          manifestOf([
+            { path: 'jwt-secret', body: 'new key' },
+            { path: 'jwt-secret', body: 'new key' },
+          ]),
+        ),
+      /the manifest names jwt-secret twice/,
+    ],
+    [
+      'a manifest naming ./jwt-secret',
+      () =>
+        hostile(
+          [{ name: 'jwt-secret', body: 'new key' }],
+          manifestOf([{ path: './jwt-secret', body: 'new key' }]),
+        ),
+      /"\.\/jwt-secret", not a plain path/,
+    ],
+    [
+      'a key held twice in the archive',
+      () =>
+        hostile(
+          [
+            { name: 'jwt-secret', body: 'new key' },
+            { name: 'jwt-secret', body: 'other key' },
+          ],
+          manifestOf([{ path: 'jwt-secret', body: 'new key' }]),
+        ),
+      /the archive holds jwt-secret twice/,
+    ],
+    [
+      'a key held as ./jwt-secret and as jwt-secret',
+      () =>
+        hostile(
+          [
+            { name: './jwt-secret', body: 'new key' },
+            { name: 'jwt-secret', body: 'other key' },
+          ],
+          manifestOf([{ path: 'jwt-secret', body: 'new key' }]),
+        ),
+      /holds jwt-secret twice \(as \.\/jwt-secret and as jwt-secret\)/,
+    ],
+    [
+      'one path both a file and a folder in the manifest',
+      () =>
+        hostile(
+          [{ name: 'uploads', body: 'a' }],
+          manifestOf([
+            { path: 'uploads', body: 'a' },
+            { path: 'uploads/x', body: 'b' },
+          ]),
+        ),
+      /names uploads both as a file and as a folder/,
+    ],
+    ...(
+      [
+        ['2', 'symbolic link'],
+        ['1', 'hard link'],
+        ['3', 'character device'],
+        ['4', 'block device'],
+        ['6', 'FIFO'],
+      ] as const
+    ).map(([type, kind]): [string, () => string, RegExp] => [
+      `a ${kind}`,
+      () =>
+        hostile(
+          [
+            { name: 'device-pepper', body: 'p' },
+            { name: 'jwt-secret', type, link: type === '1' || type === '2' ? 'device-pepper' : '' },
+          ],
+          manifestOf([
+            { path: 'device-pepper', body: 'p' },
+            { path: 'jwt-secret', body: '' },
+          ]),
+        ),
+      new RegExp(`holds jwt-secret as a ${kind}: only plain files and folders are restored`),
+    ]),
+    ['a missing archive', () => join(freshDir(), 'none.tar.gz'), /there is no archive/],
   ])('refuses %s and leaves the folder as it was', async (_name, make, message) => {
     const file = await make();
-    const target = freshDir();
-    writeFileSync(join(target, 'vexa.db'), 'current');
-    await expect(restoreBackup({ file, dataDir: target })).rejects.toThrow(message);
-    await expect(restoreBackup({ file, dataDir: target })).rejects.toBeInstanceOf(BackupError);
-    expect(readdirSync(target)).toEqual(['vexa.db']);
-    expect(readFileSync(join(target, 'vexa.db'), 'utf8')).toBe('current');
+    const target = liveFolder();
+    const refusal = restoreBackup({ file, dataDir: target });
+    await expect(refusal).rejects.toThrow(message);
+    await expect(refusal).rejects.toBeInstanceOf(BackupError);
+    expectUntouched(target);
+  });
+
+  it('restores an archive without its checksum only when told to, still checking every file', async () => {
+    const bare = join(freshDir(), 'bare.tar.gz');
+    writeFileSync(bare, readFileSync(good));
+    const target = liveFolder();
+    const r = await restoreBackup({ file: bare, dataDir: target, checksum: false });
+    expect(r.manifest.database).toBe('sqlite');
+    expect(readFileSync(join(target, 'jwt-secret'), 'utf8')).toBe('k'.repeat(40));
+
+    const lying = hostile(
+      [{ name: 'jwt-secret', body: 'changed' }],
+      manifestOf([{ path: 'jwt-secret', sha256: sha('original'), size: 7 }]),
+      { sidecar: false },
+    );
+    const untouched = liveFolder();
+    await expect(restoreBackup({ file: lying, dataDir: untouched, checksum: false })).rejects.toThrow(
+      /jwt-secret in the archive is damaged/,
+    );
+    expectUntouched(untouched);
   });
 
   it('never writes outside the data folder, whatever the archive holds', async () => {
     const escaped = `escaped-${process.pid}-${Date.now()}`;
     const file = join(freshDir(), 'evil.tar');
-    writeFileSync(file, rawTar(`../../../../../../../../tmp/${escaped}`, 'evil'));
-    await expect(restoreBackup({ file, dataDir: freshDir() })).rejects.toThrow(BackupError);
+    writeFileSync(file, rawTar([{ name: `../../../../../../../../tmp/${escaped}`, body: 'evil' }]));
+    writeFileSync(`${file}.sha256`, `${createHash('sha256').update(readFileSync(file)).digest('hex')}  x\n`);
+    await expect(restoreBackup({ file, dataDir: freshDir() })).rejects.toThrow(/outside the data folder/);
     expect(existsSync(join('/tmp', escaped))).toBe(false);
+  });
+
+  it('keeps what an earlier restore set aside, even at the same moment', async () => {
+    const target = liveFolder();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-23T03:00:00.000Z') });
+    try {
+      const earlier = join(target, 'before-restore-2026-12-23T03-00-00-000Z');
+      mkdirSync(earlier);
+      writeFileSync(join(earlier, 'jwt-secret'), 'the key of the first restore');
+      const r = await restoreBackup({ file: good, dataDir: target });
+      expect(r.setAside).not.toBe(earlier);
+      expect(readFileSync(join(earlier, 'jwt-secret'), 'utf8')).toBe('the key of the first restore');
+      expect(readFileSync(join(r.setAside!, 'jwt-secret'), 'utf8')).toBe('live key');
+      expect(readFileSync(join(r.setAside!, 'vexa.db'), 'utf8')).toBe('current');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('moves a file standing where a restored folder goes aside, and restores into the folder', async () => {
+    const target = liveFolder();
+    writeFileSync(join(target, 'uploads'), 'a file where the uploads folder goes');
+    const file = hostile(
+      [{ name: 'uploads/ab/photo.jpg', body: 'jpeg' }],
+      manifestOf([{ path: 'uploads/ab/photo.jpg', body: 'jpeg' }]),
+    );
+    const r = await restoreBackup({ file, dataDir: target });
+    expect(readFileSync(join(target, 'uploads', 'ab', 'photo.jpg'), 'utf8')).toBe('jpeg');
+    expect(readFileSync(join(r.setAside!, 'uploads'), 'utf8')).toBe('a file where the uploads folder goes');
   });
 
   it('a stale lock of a process that has ended does not block a restore', async () => {
@@ -300,6 +581,34 @@ describe('archive checks', () => {
     writeFileSync(join(target, 'server.pid'), '999999999\n');
     expect(runningServerPid(target)).toBeNull();
     await expect(restoreBackup({ file: good, dataDir: target })).resolves.toBeDefined();
+  });
+
+  it('a lock naming a live process of another start (a reused pid) does not block a restore', async () => {
+    const target = freshDir();
+    writeFileSync(join(target, 'server.pid'), `${process.pid}\n1\n`);
+    expect(runningServerPid(target)).toBeNull();
+    await expect(restoreBackup({ file: good, dataDir: target })).resolves.toBeDefined();
+    // Without a start time (as an older server wrote it) a live pid still counts.
+    writeFileSync(join(target, 'server.pid'), `${process.pid}\n`);
+    await expect(restoreBackup({ file: good, dataDir: target })).rejects.toThrow(/is running/);
+  });
+});
+
+describe('writing an archive', () => {
+  it('leaves an existing file alone unless told to replace it', async () => {
+    const data = freshDir();
+    writeFileSync(join(data, 'jwt-secret'), 'k');
+    const out = join(freshDir(), 'mine.tar.gz');
+    writeFileSync(out, 'a file of the user');
+    await expect(createBackup({ dataDir: data, databaseFile: null, out })).rejects.toThrow(
+      /mine\.tar\.gz exists already: choose another file, or pass --force/,
+    );
+    expect(readFileSync(out, 'utf8')).toBe('a file of the user');
+    expect(existsSync(`${out}.sha256`)).toBe(false);
+    const r = await createBackup({ dataDir: data, databaseFile: null, out, force: true });
+    await expect(verifyBackup(r.file, freshDir())).resolves.toMatchObject({ database: 'none' });
+    // Nothing of the work is left beside it.
+    expect(readdirSync(join(out, '..')).sort()).toEqual(['mine.tar.gz', 'mine.tar.gz.sha256']);
   });
 });
 

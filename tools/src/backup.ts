@@ -1,17 +1,6 @@
-// `npm run vexa -- backup [file]` and `npm run vexa -- restore <file>`.
+// `npm run vexa -- backup [file] [--force]` and `npm run vexa -- restore <file> [--no-checksum]`.
 import { isAbsolute, join, resolve } from 'node:path';
-import { BACKUP_DIR, createBackup, DB_FILE, restoreBackup, type Config } from '@vexa/server';
-
-/** The address with its password hidden, for a command printed on the screen. */
-export function withoutPassword(url: string): string {
-  try {
-    const u = new URL(url);
-    u.password = '';
-    return u.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
+import { BACKUP_DIR, createBackup, DB_FILE, pgDumpLine, restoreBackup, type Config } from '@vexa/server';
 
 function stamp(d: Date): string {
   return d.toISOString().slice(0, 19).replace(/[:T]/g, '-');
@@ -20,6 +9,7 @@ function stamp(d: Date): string {
 export async function backupCommand(
   config: Config,
   file: string | undefined,
+  opts: { force?: boolean } = {},
   print: (line: string) => void = console.log,
 ): Promise<void> {
   const now = new Date();
@@ -33,6 +23,7 @@ export async function backupCommand(
     dataDir: config.dataDir,
     databaseFile: config.databaseUrl ? null : join(config.dataDir, DB_FILE),
     out,
+    force: opts.force === true,
     now,
   });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
@@ -41,9 +32,7 @@ export async function backupCommand(
   if (config.databaseUrl) {
     print('The database is on PostgreSQL and is not in this archive (only the keys and uploads are).');
     print('Dump it with pg_dump (the password from PGPASSWORD or ~/.pgpass):');
-    print(
-      `  pg_dump --format=custom --no-owner --file=vexa-${stamp(now)}.dump "${withoutPassword(config.databaseUrl)}"`,
-    );
+    print(`  ${pgDumpLine(config.databaseUrl, `vexa-${stamp(now)}.dump`)}`);
     print('and restore it into an empty database with pg_restore --no-owner --dbname=<address> <file>.');
   }
 }
@@ -51,9 +40,15 @@ export async function backupCommand(
 export async function restoreCommand(
   config: Config,
   file: string,
+  opts: { noChecksum?: boolean } = {},
   print: (line: string) => void = console.log,
 ): Promise<void> {
-  const r = await restoreBackup({ file: resolve(process.cwd(), file), dataDir: config.dataDir });
+  const r = await restoreBackup({
+    file: resolve(process.cwd(), file),
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    checksum: opts.noChecksum !== true,
+  });
   print(
     `Restored ${r.manifest.files.length} files of the backup taken ${r.manifest.createdAt} into ${config.dataDir}.`,
   );

@@ -65,13 +65,16 @@ Fences (act on the same database):
         on PostgreSQL at once.
 
 Backups (of the data folder the settings name):
-  backup [file]
+  backup [file] [--force]
         Writes the database (a consistent copy, safe while the server runs), keys and
         uploads into one .tar.gz with a checksum (default: data/backups/vexa-<time>.tar.gz).
+        An existing file is left alone unless --force is given.
         On PostgreSQL the archive holds keys and uploads, and the pg_dump command is printed.
-  restore <file>
+  restore <file> [--no-checksum]
         Checks the archive and restores it into the data folder; refuses while a server
-        runs on it. What it replaces is moved to data/before-restore-<time>/.
+        runs on it (on PostgreSQL: any server on its database). What it replaces is moved
+        to data/before-restore-<time>/. An archive without its <file>.sha256 is refused
+        unless --no-checksum is given (the checksums inside it are checked still).
 
 Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT):
   simulate day <imei> [--date YYYY-MM-DD] [--key <report key>]
@@ -159,6 +162,8 @@ async function run(argv: string[]): Promise<number> {
       fall: { type: 'boolean' },
       takeoff: { type: 'boolean' },
       interval: { type: 'string' },
+      force: { type: 'boolean' },
+      'no-checksum': { type: 'boolean' },
     },
   });
   const [group, command, ...rest] = positionals;
@@ -376,9 +381,9 @@ async function run(argv: string[]): Promise<number> {
     const [file] = one(
       [command, ...rest].filter((x) => x !== undefined),
       command === undefined ? 0 : 1,
-      'backup [file]',
+      'backup [file] [--force]',
     );
-    await backupCommand(settings(), file);
+    await backupCommand(settings(), file, { force: values.force === true });
     return 0;
   }
 
@@ -386,9 +391,9 @@ async function run(argv: string[]): Promise<number> {
     const [file] = one(
       [command, ...rest].filter((x) => x !== undefined),
       1,
-      'restore <file>',
+      'restore <file> [--no-checksum]',
     ) as [string];
-    await restoreCommand(settings(), file);
+    await restoreCommand(settings(), file, { noChecksum: values['no-checksum'] === true });
     return 0;
   }
 

@@ -9,6 +9,7 @@ import {
   readFile,
   rename,
   rm,
+  rmdir,
   stat,
   writeFile,
 } from 'node:fs/promises';
@@ -16,21 +17,23 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import * as tar from 'tar';
+import { LockError, runningServerPid, SERVER_LOCK, takeRestoreLock } from './lock.js';
+
+export { runningServerPid, SERVER_LOCK };
 
 /** The database file of the embedded set-up, inside the data folder. */
 export const DB_FILE = 'vexa.db';
-/** Held by a server that listens on the data folder's database. */
-export const SERVER_LOCK = 'server.pid';
 /** Where the server keeps its daily backups. */
 export const BACKUP_DIR = 'backups';
 const MANIFEST = 'manifest.json';
 const FORMAT = 'vexa-backup';
 
 /** Never copied from the data folder: the database (copied consistently instead), its journals, the lock, old backups, work folders. */
-function skipped(rel: string): boolean {
-  const top = rel.split(sep)[0] ?? rel;
+function skipped(rel: string, separator: string = sep): boolean {
+  const top = rel.split(separator)[0] ?? rel;
   return (
     top === DB_FILE ||
+    top === MANIFEST ||
     top.startsWith(`${DB_FILE}-`) ||
     top === SERVER_LOCK ||
     top === BACKUP_DIR ||
@@ -42,6 +45,11 @@ function skipped(rel: string): boolean {
 
 export class BackupError extends Error {
   override name = 'BackupError';
+}
+
+/** The archive to write is there already (and overwriting was not asked for). */
+export class BackupExistsError extends BackupError {
+  override name = 'BackupExistsError';
 }
 
 export interface ManifestFile {
@@ -117,6 +125,8 @@ export interface BackupOptions {
   databaseFile: string | null;
   /** The archive to write (a .tar.gz). */
   out: string;
+  /** Replaces an archive already at `out`; without it such an archive is left alone and the backup refused. */
+  force?: boolean;
   now?: Date;
 }
 
@@ -133,9 +143,13 @@ export interface BackupResult {
  * own checksum beside it (`<file>.sha256`). The archive appears whole or not at all.
  */
 export async function createBackup(opts: BackupOptions): Promise<BackupResult> {
+  const exists = () =>
+    new BackupExistsError(`${opts.out} exists already: choose another file, or pass --force to replace it`);
+  if (!opts.force && (await lstat(opts.out).catch(() => null))) throw exists();
   const stage = join(opts.dataDir, `.backup-${randomBytes(6).toString('hex')}`);
   await mkdir(stage, { recursive: true, mode: 0o700 });
-  const part = `${opts.out}.part`;
+  // Two writers of the same name (two instances' daily backups) each write their own part.
+  const part = `${opts.out}.${randomBytes(4).toString('hex')}.part`;
   try {
     const entries: string[] = [];
     if (opts.databaseFile) {
@@ -174,7 +188,15 @@ export async function createBackup(opts: BackupOptions): Promise<BackupResult> {
       [MANIFEST, ...entries],
     );
     const sha256 = await sha256File(part);
-    await rename(part, opts.out);
+    if (opts.force) await rename(part, opts.out);
+    else {
+      // A link fails when the name is taken, where a rename would replace it.
+      await link(part, opts.out).catch(async (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EEXIST') throw exists();
+        if (await lstat(opts.out).catch(() => null)) throw exists();
+        await rename(part, opts.out);
+      });
+    }
     writeFileSync(`${opts.out}.sha256`, `${sha256}  ${basename(opts.out)}\n`, { mode: 0o600 });
     return { file: opts.out, bytes: (await stat(opts.out)).size, sha256, files: files.length };
   } finally {
@@ -183,23 +205,137 @@ export async function createBackup(opts: BackupOptions): Promise<BackupResult> {
   }
 }
 
-/** The pid a running server wrote into the data folder, when that process is alive. */
-export function runningServerPid(dataDir: string): number | null {
-  const file = join(dataDir, SERVER_LOCK);
-  if (!existsSync(file)) return null;
-  const pid = Number(readFileSync(file, 'utf8').trim());
-  if (!Number.isInteger(pid) || pid <= 0) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (err) {
-    // EPERM: alive, but another user's.
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
+/**
+ * The one name a path of the archive stands for inside the data folder
+ * (`./a/b/` and `a/b` are both `a/b`; `.` is the folder itself, ``), or null
+ * for a path that leaves it or is not plain (absolute, `..`, empty or `.` parts).
+ */
+export function canonicalPath(name: string): string | null {
+  let rest = name.replace(/\/+$/, '');
+  if (rest === '.' || rest === '') return name === '' ? null : '';
+  if (rest.startsWith('./')) rest = rest.slice(2);
+  if (rest.includes('\0')) return null;
+  const parts = rest.split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) return null;
+  return parts.join('/');
 }
 
-/** Reads and checks an archive in a work folder: its checksum, its manifest, every file, the database. */
-async function unpack(file: string, into: string): Promise<Manifest> {
+const KINDS: Record<string, string> = {
+  SymbolicLink: 'symbolic link',
+  Link: 'hard link',
+  CharacterDevice: 'character device',
+  BlockDevice: 'block device',
+  FIFO: 'FIFO',
+  ContiguousFile: 'contiguous file',
+};
+
+interface ArchiveEntry {
+  path: string;
+  type: 'File' | 'Directory';
+}
+
+/** Every entry of the archive under its one name; refuses anything but plain files and folders, and names given twice. */
+async function entriesOf(file: string): Promise<Map<string, ArchiveEntry>> {
+  const entries = new Map<string, ArchiveEntry>();
+  let refusal: string | null = null;
+  try {
+    await tar.t({
+      file,
+      strict: true,
+      onReadEntry: (e) => {
+        e.resume();
+        if (refusal) return;
+        const path = canonicalPath(e.path);
+        if (path === null) {
+          refusal = `the archive names a path outside the data folder: ${e.path}`;
+          return;
+        }
+        if (e.type !== 'File' && e.type !== 'Directory') {
+          refusal =
+            `the archive holds ${e.path} as a ${KINDS[e.type] ?? e.type}: ` +
+            'only plain files and folders are restored';
+          return;
+        }
+        const before = entries.get(path);
+        if (before && (before.type === 'File' || e.type === 'File')) {
+          refusal =
+            before.path === e.path
+              ? `the archive holds ${e.path} twice`
+              : `the archive holds ${path} twice (as ${before.path} and as ${e.path})`;
+          return;
+        }
+        entries.set(path, { path: e.path, type: e.type });
+      },
+    });
+  } catch (err) {
+    throw new BackupError(`${basename(file)} is not a readable backup archive: ${(err as Error).message}`);
+  }
+  if (refusal) throw new BackupError(refusal);
+  return entries;
+}
+
+function isManifest(m: unknown): m is Manifest {
+  if (typeof m !== 'object' || m === null) return false;
+  const o = m as Record<string, unknown>;
+  return (
+    o.format === FORMAT &&
+    o.version === 1 &&
+    (o.database === 'sqlite' || o.database === 'none') &&
+    typeof o.createdAt === 'string' &&
+    Array.isArray(o.files)
+  );
+}
+
+/** The manifest's list, each path once under its one name, none reserved, none inside another listed file. */
+function checkListed(manifest: Manifest): Map<string, ManifestFile> {
+  const listed = new Map<string, ManifestFile>();
+  for (const f of manifest.files as unknown[]) {
+    const entry = f as Partial<ManifestFile> | null;
+    const path = typeof entry?.path === 'string' ? entry.path : null;
+    if (path === null || canonicalPath(path) !== path || path === '') {
+      throw new BackupError(
+        `the manifest names ${JSON.stringify(entry?.path ?? null)}, not a plain path inside the data folder`,
+      );
+    }
+    if (
+      typeof entry?.sha256 !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(entry.sha256) ||
+      !Number.isSafeInteger(entry.size) ||
+      (entry.size ?? -1) < 0
+    ) {
+      throw new BackupError(`the manifest gives ${path} no valid size and checksum`);
+    }
+    if (path !== DB_FILE && skipped(path, '/')) {
+      throw new BackupError(`the manifest names ${path}, which a backup never holds`);
+    }
+    if (listed.has(path)) throw new BackupError(`the manifest names ${path} twice`);
+    listed.set(path, entry as ManifestFile);
+  }
+  for (const path of listed.keys()) {
+    const parts = path.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const folder = parts.slice(0, i).join('/');
+      if (listed.has(folder))
+        throw new BackupError(`the manifest names ${folder} both as a file and as a folder`);
+    }
+  }
+  return listed;
+}
+
+export interface CheckOptions {
+  /**
+   * Whether the archive's own checksum (`<file>.sha256`) must be beside it;
+   * without it only the manifest's checksums of the files inside are checked.
+   */
+  checksum?: boolean;
+}
+
+/**
+ * Reads and checks an archive in a work folder: its checksum, that it holds
+ * exactly what its manifest lists, every file's size and checksum, and any
+ * database it holds.
+ */
+async function unpack(file: string, into: string, opts: CheckOptions): Promise<Manifest> {
   if (!existsSync(file)) throw new BackupError(`there is no archive at ${file}`);
   const side = `${file}.sha256`;
   if (existsSync(side)) {
@@ -209,59 +345,97 @@ async function unpack(file: string, into: string): Promise<Manifest> {
         `${basename(file)} does not match its checksum in ${basename(side)}: the archive is damaged`,
       );
     }
+  } else if (opts.checksum !== false) {
+    throw new BackupError(
+      `there is no ${basename(side)} beside ${basename(file)}, so the archive cannot be checked as a whole: ` +
+        'put it beside the archive, or pass --no-checksum to rely on the checksums of its manifest alone',
+    );
+  }
+  const entries = await entriesOf(file);
+  const manifestEntry = entries.get(MANIFEST);
+  if (!manifestEntry || manifestEntry.type !== 'File') {
+    throw new BackupError(`${basename(file)} has no manifest: it is not a Vexa backup`);
   }
   await mkdir(into, { recursive: true, mode: 0o700 });
+  let unexpected: string | null = null;
   try {
     await tar.x({
       file,
       cwd: into,
       strict: true,
-      // Plain files and folders only: no links, devices or paths that leave the folder.
-      filter: (_path, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
+      // What the first reading found, and nothing else (the file might have changed since).
+      filter: (path, entry) => {
+        const name = canonicalPath(path);
+        const known = name === null ? undefined : entries.get(name);
+        const ok = 'type' in entry && known !== undefined && known.path === path && known.type === entry.type;
+        if (!ok) unexpected ??= path;
+        return ok;
+      },
     });
   } catch (err) {
     throw new BackupError(`${basename(file)} is not a readable backup archive: ${(err as Error).message}`);
   }
-  let manifest: Manifest;
+  if (unexpected !== null)
+    throw new BackupError(`${basename(file)} changed while it was read (${unexpected})`);
+
+  let manifest: unknown;
   try {
-    manifest = JSON.parse(await readFile(join(into, MANIFEST), 'utf8')) as Manifest;
+    manifest = JSON.parse(await readFile(join(into, MANIFEST), 'utf8'));
   } catch {
-    throw new BackupError(`${basename(file)} has no manifest: it is not a Vexa backup`);
+    throw new BackupError(`${basename(file)} has no readable manifest: it is not a Vexa backup`);
   }
-  if (
-    typeof manifest !== 'object' ||
-    manifest === null ||
-    manifest.format !== FORMAT ||
-    manifest.version !== 1 ||
-    !Array.isArray(manifest.files)
-  ) {
+  if (!isManifest(manifest))
     throw new BackupError(`${basename(file)} is not a Vexa backup of a known version`);
+  const listed = checkListed(manifest);
+
+  // The archive and its manifest agree exactly: every listed file there, nothing besides.
+  const folders = new Set<string>(['']);
+  for (const path of listed.keys()) {
+    const parts = path.split('/');
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
   }
-  const listed = new Set<string>();
-  for (const f of manifest.files) {
-    if (typeof f.path !== 'string' || f.path.split('/').includes('..') || f.path.startsWith('/')) {
-      throw new BackupError(`the manifest names a path outside the data folder: ${String(f.path)}`);
+  for (const [path, e] of entries) {
+    if (path === MANIFEST) continue;
+    if (e.type === 'File' ? !listed.has(path) : !folders.has(path)) {
+      throw new BackupError(`the archive holds ${e.path}, which its manifest does not name`);
     }
-    const full = join(into, ...f.path.split('/'));
-    if (!existsSync(full)) throw new BackupError(`the archive lacks ${f.path}`);
-    if ((await sha256File(full)) !== f.sha256) throw new BackupError(`${f.path} in the archive is damaged`);
-    listed.add(f.path);
   }
-  for (const rel of await filesUnder(into)) {
-    const path = rel.split(sep).join('/');
-    if (path !== MANIFEST && !listed.has(path))
-      throw new BackupError(`the archive holds ${path}, which its manifest does not name`);
+  for (const [path, f] of listed) {
+    const e = entries.get(path);
+    if (!e || e.type !== 'File') throw new BackupError(`the archive lacks ${path}`);
+    const full = join(into, ...path.split('/'));
+    const st = await lstat(full).catch(() => null);
+    if (!st?.isFile()) throw new BackupError(`the archive lacks ${path}`);
+    if (st.size !== f.size || (await sha256File(full)) !== f.sha256) {
+      throw new BackupError(`${path} in the archive is damaged`);
+    }
+  }
+  // A database is checked whenever there is one, whatever the manifest says of it.
+  if (listed.has(DB_FILE) && manifest.database !== 'sqlite') {
+    throw new BackupError(
+      `the manifest says the archive holds no database, yet it holds ${DB_FILE}: it is not a backup as written`,
+    );
   }
   if (manifest.database === 'sqlite') {
     if (!listed.has(DB_FILE)) throw new BackupError('the archive lacks its database');
-    checkDatabase(join(into, DB_FILE));
+    try {
+      checkDatabase(join(into, DB_FILE));
+    } catch (err) {
+      if (err instanceof BackupError) throw err;
+      throw new BackupError(`the database in the archive is damaged: ${(err as Error).message}`);
+    }
   }
   return manifest;
 }
 
-export interface RestoreOptions {
+export interface RestoreOptions extends CheckOptions {
   file: string;
   dataDir: string;
+  /**
+   * The PostgreSQL database the data folder's keys belong to: the restore
+   * refuses while any server instance holds its lock there.
+   */
+  databaseUrl?: string | null;
 }
 
 export interface RestoreResult {
@@ -271,20 +445,39 @@ export interface RestoreResult {
 }
 
 /** Checks an archive without touching the data folder. */
-export async function verifyBackup(file: string, workDir: string): Promise<Manifest> {
+export async function verifyBackup(
+  file: string,
+  workDir: string,
+  opts: CheckOptions = {},
+): Promise<Manifest> {
   const into = join(workDir, `.restore-${randomBytes(6).toString('hex')}`);
   try {
-    return await unpack(file, into);
+    return await unpack(file, into, opts);
   } finally {
     await rm(into, { recursive: true, force: true });
   }
 }
 
+/** A folder of its own for what a restore replaces: made now, never one that exists. */
+async function freshAside(dataDir: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let n = 1; ; n++) {
+    const dir = join(dataDir, `before-restore-${stamp}${n === 1 ? '' : `-${n}`}`);
+    try {
+      await mkdir(dir, { mode: 0o700 });
+      return dir;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
 /**
  * Restores an archive into the data folder. Refuses while a server runs on
- * it; checks the whole archive before anything is moved; what it replaces
- * (the database and its journals, keys, uploads) is moved to a
- * `before-restore-<time>` folder, never deleted.
+ * it (on PostgreSQL: on its database); checks the whole archive before
+ * anything is moved; what it replaces (the database and its journals, keys,
+ * uploads) is moved to a `before-restore-<time>` folder, never deleted nor
+ * overwritten. When a step fails half-way, the steps done are undone.
  */
 export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult> {
   const pid = runningServerPid(opts.dataDir);
@@ -294,34 +487,80 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult
         `(if no server runs, delete ${join(opts.dataDir, SERVER_LOCK)})`,
     );
   }
-  await mkdir(opts.dataDir, { recursive: true });
-  const into = join(opts.dataDir, `.restore-${randomBytes(6).toString('hex')}`);
-  try {
-    const manifest = await unpack(opts.file, into);
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const aside = join(opts.dataDir, `before-restore-${stamp}`);
-    let movedAside = false;
-    const moveAside = async (rel: string) => {
-      const current = join(opts.dataDir, rel);
-      if (!(await lstat(current).catch(() => null))) return;
-      await mkdir(dirname(join(aside, rel)), { recursive: true });
-      await rename(current, join(aside, rel));
-      movedAside = true;
-    };
-    if (manifest.database === 'sqlite') {
-      // An old journal beside the new file would be replayed into it.
-      for (const rel of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`])
-        await moveAside(rel);
+  let lock: { release(): Promise<void> } | null = null;
+  if (opts.databaseUrl) {
+    try {
+      lock = await takeRestoreLock(opts.databaseUrl);
+    } catch (err) {
+      throw err instanceof LockError ? new BackupError(err.message) : err;
     }
-    for (const f of manifest.files) {
-      const rel = join(...f.path.split('/'));
-      if (rel !== DB_FILE) await moveAside(rel);
-      const target = join(opts.dataDir, rel);
-      await mkdir(dirname(target), { recursive: true });
-      await rename(join(into, rel), target);
-    }
-    return { manifest, setAside: movedAside ? aside : null };
-  } finally {
-    await rm(into, { recursive: true, force: true });
   }
+  try {
+    await mkdir(opts.dataDir, { recursive: true });
+    const into = join(opts.dataDir, `.restore-${randomBytes(6).toString('hex')}`);
+    try {
+      const manifest = await unpack(opts.file, into, opts);
+      return await moveIn(opts.dataDir, into, manifest);
+    } finally {
+      await rm(into, { recursive: true, force: true });
+    }
+  } finally {
+    await lock?.release();
+  }
+}
+
+async function moveIn(dataDir: string, into: string, manifest: Manifest): Promise<RestoreResult> {
+  const paths = manifest.files.map((f) => f.path);
+  // What is in the way: each listed path, whatever stands where a listed
+  // file's folder goes, and an old journal that would be replayed into a new database.
+  const replaced: string[] = [];
+  const seen = new Set<string>();
+  const inTheWay = async (rel: string, asFolder: boolean) => {
+    if (seen.has(rel)) return;
+    const full = join(dataDir, ...rel.split('/'));
+    const here = await lstat(full).catch(() => null);
+    if (!here) return;
+    if (asFolder && (await stat(full).catch(() => null))?.isDirectory()) return;
+    seen.add(rel);
+    replaced.push(rel);
+  };
+  if (paths.includes(DB_FILE)) {
+    for (const rel of [`${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`]) await inTheWay(rel, false);
+  }
+  for (const rel of paths) {
+    const parts = rel.split('/');
+    for (let i = 1; i < parts.length; i++) await inTheWay(parts.slice(0, i).join('/'), true);
+    await inTheWay(rel, false);
+  }
+  // A folder moved aside takes what is under it along.
+  const aside = replaced.filter((rel) => !replaced.some((o) => rel.startsWith(`${o}/`)));
+
+  const done: { from: string; to: string }[] = [];
+  const move = async (from: string, to: string) => {
+    if (await lstat(to).catch(() => null)) throw new BackupError(`${to} exists: nothing is written over`);
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+    done.push({ from, to });
+  };
+  const asideDir = aside.length > 0 ? await freshAside(dataDir) : null;
+  try {
+    for (const rel of aside) await move(join(dataDir, ...rel.split('/')), join(asideDir!, ...rel.split('/')));
+    for (const rel of paths) await move(join(into, ...rel.split('/')), join(dataDir, ...rel.split('/')));
+  } catch (err) {
+    const undone: string[] = [];
+    for (const step of done.reverse()) {
+      // A folder made for a restored file stands where a moved-aside file goes back.
+      await rmdir(step.from).catch(() => undefined);
+      await rename(step.to, step.from).catch(() => undone.push(step.from));
+    }
+    if (undone.length === 0 && asideDir) await rm(asideDir, { recursive: true, force: true });
+    const why = err instanceof Error ? err.message : String(err);
+    throw new BackupError(
+      undone.length === 0
+        ? `the restore failed and was undone, the data folder is as it was: ${why}`
+        : `the restore failed and could not be undone wholly (${undone.join(', ')}): ` +
+            `what it replaced is in ${asideDir ?? dataDir}: ${why}`,
+    );
+  }
+  return { manifest, setAside: asideDir };
 }

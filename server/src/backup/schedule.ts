@@ -1,12 +1,20 @@
-import { existsSync, readdirSync, rmSync, unlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { dayOf } from '../time.js';
-import { BACKUP_DIR, createBackup, DB_FILE, SERVER_LOCK, type BackupResult } from './archive.js';
+import { BACKUP_DIR, BackupExistsError, createBackup, DB_FILE, type BackupResult } from './archive.js';
+import { withoutPassword } from './lock.js';
+
+export { holdServerLock } from './lock.js';
 
 const NAME = /^vexa-(\d{4}-\d{2}-\d{2})\.tar\.gz$/;
 
 export interface ScheduleOptions {
   dataDir: string;
+  /**
+   * The PostgreSQL database the server uses, if it does: the daily archive
+   * then holds the keys and uploads only, and the database is dumped apart.
+   */
+  postgresUrl?: string | null;
   /** Days of daily backups kept; 0 keeps none. */
   keepDays: number;
   tz: string;
@@ -17,6 +25,8 @@ export interface ScheduleOptions {
   firstMs?: number;
   onBackup?: (r: BackupResult) => void;
   onError: (err: unknown) => void;
+  /** Told once at the start what the daily backup holds, where that is not the whole database. */
+  onNotice?: (message: string) => void;
 }
 
 export interface BackupSchedule {
@@ -33,24 +43,48 @@ export function dailyBackups(dir: string): string[] {
     .sort();
 }
 
+/** The line that dumps a PostgreSQL database, its password left out (PGPASSWORD or ~/.pgpass give it). */
+export function pgDumpLine(url: string, file: string): string {
+  return `pg_dump --format=custom --no-owner --file=${file} "${withoutPassword(url)}"`;
+}
+
 /**
- * The server's daily backup of its SQLite database into `<data>/backups`,
- * one archive per calendar day, the last `keepDays` kept.
+ * What the daily backup does on PostgreSQL, said once at the start: the
+ * database is not in it.
+ */
+export function postgresNotice(url: string, keepDays: number): string {
+  const dump = `dump the database itself with pg_dump: ${pgDumpLine(url, 'vexa-<day>.dump')}`;
+  return keepDays > 0
+    ? `daily backups on PostgreSQL hold the keys and uploads only (data/backups, the last ${keepDays} days), ` +
+        `NOT the database: ${dump}`
+    : `daily backups are off (VEXA_BACKUP_KEEP_DAYS=0); on PostgreSQL ${dump}`;
+}
+
+/**
+ * The server's daily backup into `<data>/backups`, one archive per calendar
+ * day, the last `keepDays` kept: the SQLite database, keys and uploads; on
+ * PostgreSQL the keys and uploads (the database is dumped with pg_dump).
  */
 export function startBackupSchedule(o: ScheduleOptions): BackupSchedule {
   const dir = join(o.dataDir, BACKUP_DIR);
   let running: Promise<BackupResult | null> | null = null;
   let stopped = false;
+  if (o.postgresUrl) o.onNotice?.(postgresNotice(o.postgresUrl, o.keepDays));
 
   async function take(): Promise<BackupResult | null> {
-    const source = join(o.dataDir, DB_FILE);
-    if (o.keepDays <= 0 || !existsSync(source)) return null;
+    const source = o.postgresUrl ? null : join(o.dataDir, DB_FILE);
+    if (o.keepDays <= 0 || (source !== null && !existsSync(source))) return null;
     const today = dayOf(o.now(), o.tz);
     const name = `vexa-${today}.tar.gz`;
     let result: BackupResult | null = null;
     if (!existsSync(join(dir, name))) {
-      result = await createBackup({ dataDir: o.dataDir, databaseFile: source, out: join(dir, name) });
-      o.onBackup?.(result);
+      try {
+        result = await createBackup({ dataDir: o.dataDir, databaseFile: source, out: join(dir, name) });
+        o.onBackup?.(result);
+      } catch (err) {
+        // Another instance on the same data folder took today's first.
+        if (!(err instanceof BackupExistsError)) throw err;
+      }
     }
     const all = dailyBackups(dir);
     for (const old of all.slice(0, Math.max(0, all.length - o.keepDays))) {
@@ -82,21 +116,5 @@ export function startBackupSchedule(o: ScheduleOptions): BackupSchedule {
       clearInterval(timer);
       await running?.catch(() => undefined);
     },
-  };
-}
-
-/**
- * Marks the data folder as used by this process while a server listens on
- * it, so a restore refuses to replace the database under it.
- */
-export function holdServerLock(dataDir: string): () => void {
-  const file = join(dataDir, SERVER_LOCK);
-  writeFileSync(file, `${process.pid}\n`, { mode: 0o644 });
-  return () => {
-    try {
-      if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
-    } catch {
-      // Already gone.
-    }
   };
 }
