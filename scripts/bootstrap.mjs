@@ -3,8 +3,8 @@
 // the app when its sources are newer than the last build.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -69,6 +69,12 @@ export function appIsStale() {
   return built === 0 || newest(appSources) > built;
 }
 
+/** Whether the server serves this checkout's build (`app/dist`) rather than a folder `VEXA_APP_DIR` names. */
+export function servesOwnBuild(env = process.env) {
+  const dir = env.VEXA_APP_DIR?.trim();
+  return !dir || resolve(root, dir) === join(root, 'app', 'dist');
+}
+
 export function ensureBuilt() {
   if (!existsSync(join(root, 'app', 'vite.config.ts'))) return;
   if (!appIsStale()) return;
@@ -77,6 +83,17 @@ export function ensureBuilt() {
     console.error('[vexa] the app build failed');
     process.exit(1);
   }
+}
+
+/**
+ * Runs a TypeScript entry in this very process, as `node --import tsx <entry>`
+ * would. A launcher that hands over this way is the server's process itself:
+ * the signals sent to it reach the server, and whoever waits for it (npm, a
+ * supervisor) waits for the server.
+ */
+export async function runInProcess(entry) {
+  await import('tsx');
+  await import(pathToFileURL(join(root, entry)).href);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

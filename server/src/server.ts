@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from './app.js';
@@ -108,6 +109,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       }
     }
     print(`Database: ${database.dialect === 'postgres' ? 'PostgreSQL' : join(config.dataDir, 'vexa.db')}`);
+    if (!existsSync(join(config.appDir, 'index.html')))
+      print(
+        `The app is not built (no index.html in ${config.appDir}): the API and the watches are served, ` +
+          'the page answers 503 until `npm run build` has run',
+      );
     if (demo.generatedPassword) {
       print(`Sign in with username ${demo.username} and password ${demo.generatedPassword}`);
       print('(this password was generated now and will not be shown again)');
@@ -168,9 +174,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
 }
 
+/** Exit codes of the server's process. */
+export const EXIT = {
+  /** Stopped on SIGINT or SIGTERM with everything closed. */
+  stopped: 0,
+  /** Could not start (the database, a port in use), or failed while running. */
+  failedStart: 1,
+  /** A setting is bad: starting again as it stands fails the same way. */
+  badSetting: 2,
+  /** The stop failed at a step or did not finish within its limit. */
+  failedStop: 3,
+} as const;
+
 /**
  * Closes the server and answers the exit code: 0 when everything closed,
- * 1 when a step failed or `limitMs` passed first.
+ * 3 when a step failed or `limitMs` passed first.
  */
 export async function shutdown(
   server: Pick<RunningServer, 'close'>,
@@ -186,60 +204,73 @@ export async function shutdown(
     const r = await Promise.race([server.close().then(() => 'closed' as const), late]);
     if (r === 'late') {
       log(`shutdown did not finish within ${limitMs / 1000} s`);
-      return 1;
+      return EXIT.failedStop;
     }
-    return 0;
+    return EXIT.stopped;
   } catch (err) {
     log('shutdown failed', err);
-    return 1;
+    return EXIT.failedStop;
   } finally {
     clearTimeout(timer);
   }
 }
 
 /**
- * The process around a server: reads the settings (exit 2 on a bad one),
- * starts, lets `extend` add to it, and on SIGINT/SIGTERM shuts down and
- * exits with 0, or 1 when the shutdown failed.
+ * The process around a server: reads the settings, starts, lets `extend`
+ * add to it, and on SIGINT or SIGTERM shuts down, logs "stopped" and exits
+ * (codes in `EXIT`). The signals are taken from the first moment, so one
+ * that arrives while the server starts stops it as soon as it listens. A
+ * further signal while stopping changes nothing: a terminal's Ctrl-C
+ * reaches the server both directly and through npm, and the stop is bounded
+ * by its own limit.
  */
 export async function runServer(extend?: (server: RunningServer) => void | Promise<void>): Promise<void> {
+  let server: RunningServer | null = null;
+  let asked: string | null = null;
+  let stopping = false;
+  const stop = (running: RunningServer, signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    running.app.log.info(`${signal}: shutting down`);
+    void shutdown(running, (message, err) => {
+      if (err === undefined) running.app.log.error(message);
+      else running.app.log.error({ err }, message);
+      console.error(`Vexa: ${message}${err instanceof Error ? `: ${err.message}` : ''}`);
+    }).then((code) => {
+      if (code === EXIT.stopped) running.app.log.info('stopped');
+      process.exit(code);
+    });
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    asked ??= signal;
+    if (server) stop(server, signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
   let config: Config;
   try {
     config = loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Vexa: bad setting: ${err.message}`);
-      process.exit(2);
+      process.exit(EXIT.badSetting);
     }
     throw err;
   }
-  let server: RunningServer;
   try {
     server = await startServer({ config });
   } catch (err) {
     console.error('Vexa failed to start:', err instanceof Error ? err.message : err);
-    process.exit(1);
+    process.exit(EXIT.failedStart);
   }
-
-  let stopping = false;
-  const onSignal = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info(`${signal}: shutting down`);
-    void shutdown(server, (message, err) => {
-      if (err === undefined) server.app.log.error(message);
-      else server.app.log.error({ err }, message);
-      console.error(`Vexa: ${message}${err instanceof Error ? `: ${err.message}` : ''}`);
-    }).then((code) => process.exit(code));
-  };
-  process.on('SIGINT', () => onSignal('SIGINT'));
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
+  if (asked !== null) return stop(server, asked);
 
   try {
     await extend?.(server);
   } catch (err) {
     console.error('Vexa failed to start:', err instanceof Error ? err.message : err);
     await server.close().catch(() => undefined);
-    process.exit(1);
+    process.exit(EXIT.failedStart);
   }
 }

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { report } from '@vexa/contracts';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
-import { shutdown, startServer, type RunningServer } from '../src/server.js';
+import { EXIT, shutdown, startServer, type RunningServer } from '../src/server.js';
 import { formatLocal } from '../src/time.js';
 
 const dirs: string[] = [];
@@ -58,7 +58,9 @@ describe('shutting the server down', () => {
     await inHandler;
     let closed = false;
     const closing = server.close().then(() => (closed = true));
-    await new Promise((r) => setTimeout(r, 50));
+    // The close has gone as far as it can without the answer: no new connection is taken.
+    await vi.waitFor(() => expect(server.app.server.listening).toBe(false));
+    await expect(fetch(`http://127.0.0.1:${server.port}/`)).rejects.toThrow();
     expect(closed).toBe(false);
     release();
 
@@ -80,7 +82,7 @@ describe('shutting the server down', () => {
     }
   });
 
-  it('exits 0 after a clean close, 1 when a step fails, and still closes what comes after it', async () => {
+  it('exits 0 after a clean close, 3 when a step fails, and still closes what comes after it', async () => {
     const { server } = await start();
     const logged: string[] = [];
     server.onClose(() => {
@@ -89,23 +91,23 @@ describe('shutting the server down', () => {
     const code = await shutdown(server, (message, err) =>
       logged.push(`${message}: ${err instanceof Error ? err.message : ''}`),
     );
-    expect(code).toBe(1);
+    expect(code).toBe(EXIT.failedStop);
     expect(logged).toEqual(['shutdown failed: simulator would not stop']);
     // The app closed all the same: it no longer listens.
     expect(server.app.server.listening).toBe(false);
 
     const clean = await start();
-    expect(await shutdown(clean.server, () => undefined)).toBe(0);
+    expect(await shutdown(clean.server, () => undefined)).toBe(EXIT.stopped);
   });
 
-  it('exits 1 when the close does not finish in time', async () => {
+  it('exits 3 when the close does not finish in time', async () => {
     const logged: string[] = [];
     const code = await shutdown(
       { close: () => new Promise<void>(() => undefined) },
       (m) => logged.push(m),
       30,
     );
-    expect(code).toBe(1);
+    expect(code).toBe(EXIT.failedStop);
     expect(logged).toEqual(['shutdown did not finish within 0.03 s']);
   });
 });

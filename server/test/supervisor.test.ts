@@ -1,0 +1,216 @@
+// The server as a supervisor runs it: `npm start` and `npm run serve` as
+// child processes, stopped by the signals a terminal, an init system or an
+// operator sends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, type TestContext } from 'vitest';
+import { repoRoot } from '../src/config.js';
+
+interface Running {
+  child: ChildProcess;
+  dir: string;
+  /** Everything it wrote, stdout and stderr. */
+  output(): string;
+  /** Resolves with the first match of `re` in the output; rejects when the process ends first. */
+  waitFor(re: RegExp): Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Ends whatever a case left behind: the process group, and a server that outlived it. */
+async function cleanUp(r: Running) {
+  const pid = serverPid(r.dir);
+  if (r.child.exitCode === null && r.child.signalCode === null) killQuietly(-r.child.pid!, 'SIGKILL');
+  if (pid !== null) killQuietly(pid, 'SIGKILL');
+  await r.exited;
+  rmSync(r.dir, { recursive: true, force: true });
+}
+
+function killQuietly(pid: number, signal: NodeJS.Signals) {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function serverPid(dir: string): number | null {
+  const file = join(dir, 'server.pid');
+  // The pid is its first line.
+  return existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A port nothing listens on, taken from the system and given back. */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as { port: number };
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** Whether a TCP connection to the port is accepted. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function run(ctx: TestContext, script: 'start' | 'serve', env: Record<string, string> = {}): Running {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-supervisor-'));
+  const base = { ...process.env };
+  delete base.DATABASE_URL;
+  delete base.TEST_DATABASE_URL;
+  const child = spawn('npm', script === 'start' ? ['start'] : ['run', 'serve'], {
+    cwd: repoRoot,
+    // A process group of its own, as a terminal gives a foreground job.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...base,
+      VEXA_DATA_DIR: dir,
+      VEXA_HOST: '127.0.0.1',
+      VEXA_PORT: '0',
+      VEXA_WATCH_PORT: '0',
+      VEXA_APP_DIR: join(dir, 'no-app'),
+      VEXA_SIMULATE: '0',
+      VEXA_SCRYPT_LOG_N: '10',
+      VEXA_LOG_LEVEL: 'info',
+      npm_config_update_notifier: 'false',
+      ...env,
+    },
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  let ended = false;
+  // 'close': the process has ended and its pipes are read to the end.
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => {
+      ended = true;
+      resolve({ code, signal });
+      for (const w of [...waiters]) w();
+    }),
+  );
+  const r: Running = {
+    child,
+    dir,
+    output: () => text,
+    exited,
+    waitFor: (re) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const m = re.exec(text);
+          if (m) {
+            waiters.delete(check);
+            resolve(m);
+          } else if (ended) {
+            waiters.delete(check);
+            reject(new Error(`ended without ${re}:\n${text}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+  ctx.onTestFinished(() => cleanUp(r));
+  return r;
+}
+
+/** Log lines written as JSON, by their message. */
+function logged(output: string, msg: string): boolean {
+  return output.split('\n').some((line) => {
+    try {
+      return (JSON.parse(line) as { msg?: unknown }).msg === msg;
+    } catch {
+      return false;
+    }
+  });
+}
+
+type Target = 'npm' | 'group' | 'server';
+
+describe.concurrent('the server under a supervisor', () => {
+  it.for<[string, 'start' | 'serve', Target, NodeJS.Signals]>([
+    ['npm start, SIGTERM to npm', 'start', 'npm', 'SIGTERM'],
+    ['npm start, SIGINT to npm alone', 'start', 'npm', 'SIGINT'],
+    ['npm start, Ctrl-C (SIGINT to the process group)', 'start', 'group', 'SIGINT'],
+    ['npm start, SIGTERM to the server', 'start', 'server', 'SIGTERM'],
+    ['npm run serve, SIGTERM to npm', 'serve', 'npm', 'SIGTERM'],
+    ['npm run serve, SIGINT to npm alone', 'serve', 'npm', 'SIGINT'],
+    ['npm run serve, Ctrl-C (SIGINT to the process group)', 'serve', 'group', 'SIGINT'],
+    ['npm run serve, SIGTERM to the server', 'serve', 'server', 'SIGTERM'],
+  ])(
+    '%s: stops cleanly, and npm returns only once the server has ended',
+    async ([, script, target, signal], ctx) => {
+      const watchPort = await freePort();
+      const r = run(ctx, script, { VEXA_WATCH_PORT: String(watchPort) });
+      const port = Number((await r.waitFor(/Vexa listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]);
+      await r.waitFor(/Watches connect to tcp:\/\/127\.0\.0\.1:(\d+)/);
+      await r.waitFor(/^Database: /m);
+      // Serving: the API answers, the page says the app is not built, the watch port takes connections.
+      expect((await fetch(`http://127.0.0.1:${port}/api/no-such-route`)).status).toBe(404);
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(503);
+      expect(await accepts(watchPort)).toBe(true);
+      const pid = serverPid(r.dir);
+      expect(pid).not.toBeNull();
+      expect(alive(pid!)).toBe(true);
+
+      if (target === 'npm') process.kill(r.child.pid!, signal);
+      else if (target === 'group') process.kill(-r.child.pid!, signal);
+      else process.kill(pid!, signal);
+
+      const end = await r.exited;
+      // Gone when npm returned: not left running, nor still closing.
+      expect(alive(pid!)).toBe(false);
+      expect(end).toEqual({ code: 0, signal: null });
+      expect(logged(r.output(), 'stopped')).toBe(true);
+      expect(existsSync(join(r.dir, 'server.pid'))).toBe(false);
+      expect(await accepts(port)).toBe(false);
+      expect(await accepts(watchPort)).toBe(false);
+      if (script === 'start') expect(r.output()).not.toMatch(/building the app/);
+    },
+  );
+
+  it('serves without a built app and says so', async (ctx) => {
+    const r = run(ctx, 'serve');
+    await r.waitFor(/The app is not built \(no index.html in .*no-app\)/);
+    process.kill(r.child.pid!, 'SIGTERM');
+    expect(await r.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it.for<[string, (port: number) => Record<string, string>, number, RegExp]>([
+    ['a bad setting', () => ({ VEXA_TZ: 'Mars/Olympus' }), 2, /bad setting: VEXA_TZ/],
+    ['a port in use', (port) => ({ VEXA_PORT: String(port) }), 1, /failed to start/],
+  ])('exits non-zero on %s, with no pid file left', async ([, env, code, message], ctx) => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    ctx.onTestFinished(() => new Promise<void>((r) => taken.close(() => r())));
+    const r = run(ctx, 'serve', env((taken.address() as { port: number }).port));
+    const end = await r.exited;
+    expect(end).toEqual({ code, signal: null });
+    expect(r.output()).toMatch(message);
+    expect(existsSync(join(r.dir, 'server.pid'))).toBe(false);
+  });
+});
