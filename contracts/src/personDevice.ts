@@ -47,6 +47,22 @@ export const DeviceLookupRecord = Type.Object({
   model: Type.String(),
 });
 
+/**
+ * `regsecret`: the secret the push hub gave this phone with its registration
+ * id, the proof that the id is this phone's. The query schema lets it be left
+ * out; what the server does without it is said in its description.
+ */
+const PushSecret = (description: string) =>
+  Type.Optional(
+    Type.Union([Type.String({ title: '推送密钥', maxLength: 200 }), Type.Null()], {
+      title: '推送密钥',
+      description,
+    }),
+  );
+
+/** Operations refused without `regsecret`, though their query schema lets it be left out. */
+export const REGSECRET_REQUIRED: readonly string[] = ['updateRegis'];
+
 const Imei = (title = '设备号') => Type.String({ title, pattern: '^[0-9A-Za-z]{6,20}$' });
 
 export const getDefaultDevice = endpoint({
@@ -80,7 +96,9 @@ export const addPersonDevice = endpoint({
     devcode: Text('激活码', { maxLength: 64, minLength: 1 }),
     imei: Imei(),
     /** The secret the push service gave this phone with `registrationid`: it proves the id is this phone's. */
-    regsecret: OptionalText('推送密钥', 200),
+    regsecret: PushSecret(
+      '带推送注册号时必填：缺少或与注册号不符时设备照常绑定，但不记录该注册号（推送仍发往原来的账号）',
+    ),
   }),
   body: undefined,
   data: Empty,
@@ -120,7 +138,7 @@ export const updateRegis = endpoint({
     devtype: OptionalText('手机类型', 4),
     pid: IdText('被监护人编号'),
     /** As for `addPersonDevice`: only the phone that holds the id can claim it. */
-    regsecret: OptionalText('推送密钥', 200),
+    regsecret: PushSecret('必填：缺少或与注册号不符时拒绝，code 40900，“推送注册号无效，请重新打开应用”'),
   }),
   body: undefined,
   data: Empty,

@@ -2,6 +2,7 @@ import {
   alarm,
   ApiResponseSchema,
   endpoints as contractEndpoints,
+  personDevice,
   report,
   reportPdf,
   type Endpoint,
@@ -72,15 +73,32 @@ const refusalReply = (description: string) => ({
   content: { 'application/json': { schema: refusal } },
 });
 
+/**
+ * The success envelope of an operation: its `code` is always 20000, so no
+ * refusal (whose `data` is null like many a success's) can match it as well.
+ */
+function successReply(data: TSchema): JsonObject {
+  const schema = plainSchema(ApiResponseSchema(data));
+  const props = schema.properties as Record<string, Json>;
+  props.code = { type: 'integer', const: Codes.OK };
+  return schema;
+}
+
+/** Parameters the server refuses to go without, though the request is taken without them. */
+function requiredInPractice(e: Endpoint): Set<string> {
+  return new Set(personDevice.REGSECRET_REQUIRED.includes(e.name) ? ['regsecret'] : []);
+}
+
 function operation(e: Endpoint): JsonObject {
   const query = plainSchema(e.query);
   const props = (query.properties ?? {}) as Record<string, JsonObject>;
-  const required = new Set((query.required ?? []) as string[]);
+  const required = new Set([...((query.required ?? []) as string[]), ...requiredInPractice(e)]);
   // The order of this list is the order the parameters travel in.
   const parameters: Json[] = Object.keys(e.query.properties).map((name) => {
     const schema = props[name] ?? {};
     const title = typeof schema.title === 'string' ? schema.title : name;
-    return { name, in: 'query', required: required.has(name), description: title, schema };
+    const description = typeof schema.description === 'string' ? `${title}。${schema.description}` : title;
+    return { name, in: 'query', required: required.has(name), description, schema };
   });
   const op: JsonObject = {
     operationId: e.name,
@@ -92,7 +110,7 @@ function operation(e: Endpoint): JsonObject {
         description: `成功时 code 为 ${Codes.OK}，data 为下述内容；被拒绝时 code 为目录中的其他值，data 为 null。`,
         content: {
           'application/json': {
-            schema: { oneOf: [plainSchema(ApiResponseSchema(e.data)), refusal] },
+            schema: { oneOf: [successReply(e.data), refusal] },
           },
         },
       },
@@ -127,7 +145,7 @@ function reportOperation(): JsonObject {
     responses: {
       '200': {
         description: `已保存：code ${Codes.OK}`,
-        content: { 'application/json': { schema: plainSchema(ApiResponseSchema(report.ReportResult)) } },
+        content: { 'application/json': { schema: successReply(report.ReportResult) } },
       },
       '400': refusalReply(`整批无效，未保存：code ${Codes.BAD_INPUT}，消息说明哪条读数哪个字段`),
       '401': refusalReply(`缺少设备密钥、密钥无效或与设备号不符：code ${Codes.UNAUTHORIZED}`),
