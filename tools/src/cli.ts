@@ -25,11 +25,13 @@ import {
   type Capability,
   type Config,
   BackupError,
+  formatLocal,
 } from '@vexa/server';
 import { backupCommand, restoreCommand } from './backup.js';
 import { sendInBatches, sendReport, serverAddress } from './sim/client.js';
 import { ALL_CAPABILITIES, dayReadings, positionAt } from './sim/generators.js';
-import { startTcpWatch } from './sim/watch.js';
+import { startTcpWatch, type WatchEnd } from './sim/watch.js';
+import { escapeControls } from './escape.js';
 
 const HELP = `Usage: npm run vexa -- <command>
 
@@ -45,9 +47,10 @@ Catalogue (acts on the database the settings name: VEXA_DATA_DIR or DATABASE_URL
 
 Watches' TCP protocol (acts on the same database; a running server sends within a second):
   watch send <imei> <command…> [--wait <seconds>]
-        Sends a command and prints the watch's answer, or that none came within --wait
-        (default 30). A watch that is offline gets it when it connects, unless it is older
-        than VEXA_WATCH_COMMAND_TTL. Commands: CR (locate now), UPLOAD <seconds>,
+        Sends a command and prints the watch's answer (control characters escaped), or that
+        none came within --wait (default 30); --wait 0 only queues it. A watch that is offline
+        gets it when it connects, unless it is older than VEXA_WATCH_COMMAND_TTL (times are
+        printed in VEXA_TZ). Commands: CR (locate now), UPLOAD <seconds>,
         SOS1|SOS2|SOS3 <number>, SOS <n1> [n2] [n3], LOWBAT 0|1, MESSAGE <text>,
         LZ <language> <zone>, RESET, POWEROFF.
 
@@ -87,12 +90,21 @@ Simulator (reports to the running server the settings name: VEXA_HOST, VEXA_PORT
         keep-alives, positions along the demo walk every --interval (default 30), health
         frames, answers to commands. --sos presses SOS, --fall reports a fall, --takeoff
         reports the watch taken off; each waits for the server's AL and exits.
+        Without one it runs until Ctrl-C, and while the server is away it tries again
+        every 5 s. Exits 1 when no gateway listens, when the gateway closes the connection
+        without answering (the IMEI is not in its catalogue), or when an alarm's
+        connection is lost or not answered within 30 s.
 
   --help    shows this text
 `;
 
 class UsageError extends Error {
   override name = 'UsageError';
+}
+
+/** A command that ran and failed (exit code 1), as against one given wrongly (2). */
+class WatchFailure extends Error {
+  override name = 'WatchFailure';
 }
 
 function settings(): Config {
@@ -239,12 +251,19 @@ async function run(argv: string[]): Promise<number> {
       for (;;) {
         const c = await repo.command(id);
         if (c?.state === 'answered') {
-          console.log(`${imei} answered: ${c.answer ?? ''}`);
+          console.log(`${imei} answered: ${escapeControls(c.answer ?? '')}`);
           return 0;
         }
         if (c?.state === 'expired') {
           console.error(`vexa: refused: ${imei} did not connect in time; the command was dropped`);
           return 1;
+        }
+        if (waitS === 0) {
+          console.log(
+            `Queued ${cmd.word} for ${imei}: a running server sends it within a second while the watch ` +
+              `is connected, or when it connects (until ${formatLocal(expiresAt, config.tz)}).`,
+          );
+          return 0;
         }
         if (Date.now() >= end) {
           if (c?.state === 'sent')
@@ -252,7 +271,7 @@ async function run(argv: string[]): Promise<number> {
           else
             console.error(
               `vexa: time-out: ${imei} is not connected; ${cmd.word} is kept until it connects ` +
-                `(until ${new Date(expiresAt).toISOString()})`,
+                `(until ${formatLocal(expiresAt, config.tz)})`,
             );
           return 1;
         }
@@ -282,35 +301,48 @@ async function run(argv: string[]): Promise<number> {
       imei,
       tz: config.tz,
       intervalMs: interval * 1000,
+      // A watch that raises an alarm exits once it is answered; one that only reports
+      // waits for a restarted server and goes on.
       reconnectMs: alarm ? 0 : 5000,
-      log: (m) => console.log(m),
+      log: (m) => console.log(escapeControls(m)),
+      warn: () => undefined,
     });
-    const timeout = new Promise<never>((_, reject) =>
-      setTimeout(
-        () =>
-          reject(
-            new UsageError(
-              `no watch gateway answered at ${host}:${config.watchPort}; start it with npm start`,
-            ),
-          ),
-        alarm ? 30_000 : 10_000,
-      ).unref(),
-    );
-    await Promise.race([watch.ready, timeout]);
-    if (alarm) {
-      await Promise.race([watch.alarm(alarm), timeout]);
-      const what = { sos: 'SOS', fall: 'Fall', takeoff: 'Watch taken off' }[alarm];
-      console.log(`${what} of ${imei} answered by the server (AL): the alarm is stored.`);
-      watch.stop();
+    const failed = (e: WatchEnd) => {
+      const hint = e.reason === 'unreachable' ? '; start it with npm start' : '';
+      return new WatchFailure(`${e.message}${hint}`);
+    };
+    try {
+      const first = await Promise.race([watch.accepted.then(() => null), watch.ended]);
+      if (first) throw failed(first);
+      if (alarm) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), 30_000);
+        });
+        const raised = watch.alarm(alarm).then(
+          () => null,
+          () => 'ended' as const,
+        );
+        const outcome = await Promise.race([raised, late]);
+        clearTimeout(timer);
+        if (outcome === 'late')
+          throw new WatchFailure(`the server did not answer the alarm of ${imei} (AL) within 30 s`);
+        if (outcome === 'ended') throw failed(await watch.ended);
+        const what = { sos: 'SOS', fall: 'Fall', takeoff: 'Watch taken off' }[alarm];
+        console.log(`${what} of ${imei} answered by the server (AL): the alarm is stored.`);
+        return 0;
+      }
+      console.log(`Watch ${imei} connected; Ctrl-C stops it.`);
+      const signalled = new Promise<null>((resolve) => {
+        process.once('SIGINT', () => resolve(null));
+        process.once('SIGTERM', () => resolve(null));
+      });
+      const gaveUp = await Promise.race([signalled, watch.ended]);
+      if (gaveUp) throw failed(gaveUp);
       return 0;
+    } finally {
+      watch.stop();
     }
-    console.log(`Watch ${imei} connected; Ctrl-C stops it.`);
-    await new Promise<void>((resolve) => {
-      process.once('SIGINT', resolve);
-      process.once('SIGTERM', resolve);
-    });
-    watch.stop();
-    return 0;
   }
 
   if (group === 'health' && command === 'log') {
@@ -445,6 +477,9 @@ run(process.argv.slice(2)).then(
     ) {
       console.error(`vexa: ${err.message}`);
       process.exitCode = 2;
+    } else if (err instanceof WatchFailure) {
+      console.error(`vexa: ${err.message}`);
+      process.exitCode = 1;
     } else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
       console.error(`vexa: ${err.message}; see npm run vexa -- --help`);
       process.exitCode = 2;

@@ -37,6 +37,7 @@ void runServer((server) => {
         tz: config.tz,
         intervalMs: config.simulateInterval * 1000,
         log: (message) => app.log.info(message),
+        warn: (message) => app.log.warn(message),
       });
       server.onClose(() => tcp.stop());
     }

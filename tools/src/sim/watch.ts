@@ -14,17 +14,42 @@ export interface WatchSimOptions {
   /** Health frames go with every this many positions. */
   healthEvery?: number;
   log?: (message: string) => void;
+  /** Where a watch that gives up says why (refused, unreachable); `log` by default. */
+  warn?: (message: string) => void;
   /** Called with each command the server sent and the watch answered. */
   onCommand?: (content: string) => void;
   now?: () => number;
-  /** Connects again this long after the connection was lost; 0 never. */
+  /**
+   * Tries again this often after a connection that the gateway had accepted
+   * was lost, until it is back; 0 never. A first connection that fails, or a
+   * connection the gateway closes without answering, is never tried again.
+   */
   reconnectMs?: number;
 }
 
+/** Why a simulated watch stopped. */
+export interface WatchEnd {
+  /**
+   * unreachable: its first connection failed; refused: the gateway closed
+   * the connection without answering (the ID is not in its catalogue);
+   * lost: an accepted connection ended and the watch does not reconnect;
+   * stopped: `stop()` was called.
+   */
+  reason: 'unreachable' | 'refused' | 'lost' | 'stopped';
+  message: string;
+}
+
 export interface SimulatedTcpWatch {
-  /** Resolves once connected. */
+  /** Resolves once the TCP connection is up. */
   ready: Promise<void>;
-  /** Presses SOS: the alarm frame goes out, and again every 5 s until the server answers `AL`. */
+  /** Resolves once the gateway answered the watch's first frames: it knows the ID. Never rejects. */
+  accepted: Promise<void>;
+  /** Resolves once the watch has stopped, on its own or by `stop()`. */
+  ended: Promise<WatchEnd>;
+  /**
+   * Presses SOS: the alarm frame goes out, and again every 5 s until the
+   * server answers `AL`; rejects with the watch's end when it stops first.
+   */
   sos(): Promise<void>;
   /** Raises an alarm of the watch's own (a fall, the watch taken off, SOS) the way `sos` does. */
   alarm(kind: WatchAlarm): Promise<void>;
@@ -67,16 +92,44 @@ export function positionFields(
 export function startTcpWatch(o: WatchSimOptions): SimulatedTcpWatch {
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => undefined);
+  const warn = o.warn ?? log;
   const keepAliveMs = o.keepAliveMs ?? 60_000;
   const healthEvery = o.healthEvery ?? 5;
+  const reconnectMs = o.reconnectMs ?? 5000;
+  const where = `${o.host}:${o.port}`;
   let intervalMs = o.intervalMs;
   let socket: Socket | null = null;
-  let stopped = false;
+  let end: WatchEnd | null = null;
   let count = 0;
   let timers: NodeJS.Timeout[] = [];
+  let retry: NodeJS.Timeout | null = null;
+  /** Whether the gateway ever answered this watch; only then does a lost connection get tried again. */
+  let wasAccepted = false;
+  /** The first failure of the current outage; later attempts fail quietly. */
+  let outage: string | null = null;
   const alWaiters: (() => void)[] = [];
   let connected!: () => void;
   const ready = new Promise<void>((resolve) => (connected = resolve));
+  let acceptedNow!: () => void;
+  const accepted = new Promise<void>((resolve) => (acceptedNow = resolve));
+  let finish!: (e: WatchEnd) => void;
+  const ended = new Promise<WatchEnd>((resolve) => (finish = resolve));
+
+  const clearTimers = () => {
+    for (const t of timers) clearInterval(t);
+    timers = [];
+  };
+  /** Ends the watch once: timers, the retry and the socket go. */
+  const stopWith = (e: WatchEnd) => {
+    if (end) return;
+    end = e;
+    clearTimers();
+    if (retry) clearTimeout(retry);
+    retry = null;
+    socket?.destroy();
+    if (e.reason !== 'stopped') warn(`watch ${o.imei}: ${e.message}`);
+    finish(e);
+  };
 
   const send = (content: string) => {
     if (socket && !socket.destroyed)
@@ -101,7 +154,7 @@ export function startTcpWatch(o: WatchSimOptions): SimulatedTcpWatch {
   };
 
   const schedule = () => {
-    for (const t of timers) clearInterval(t);
+    clearTimers();
     timers = [
       setInterval(keepAlive, keepAliveMs),
       setInterval(() => {
@@ -144,12 +197,16 @@ export function startTcpWatch(o: WatchSimOptions): SimulatedTcpWatch {
   };
 
   const open = () => {
+    retry = null;
     const decoder = new FrameDecoder();
     const s = connect(o.port, o.host);
     socket = s;
+    let up = false;
+    let answered = false;
+    let failure: string | null = null;
     s.setNoDelay(true);
     s.on('connect', () => {
-      log(`watch ${o.imei}: connected to ${o.host}:${o.port}`);
+      up = true;
       keepAlive();
       position();
       health();
@@ -159,28 +216,61 @@ export function startTcpWatch(o: WatchSimOptions): SimulatedTcpWatch {
     s.on('data', (chunk: Buffer) => {
       const frames = decoder.push(chunk);
       if (frames === 'oversize') return s.destroy();
+      if (!answered && frames.length > 0) {
+        answered = true;
+        if (wasAccepted) log(`watch ${o.imei}: connected again to ${where}`);
+        else log(`watch ${o.imei}: connected to ${where}`);
+        wasAccepted = true;
+        outage = null;
+        acceptedNow();
+      }
       for (const f of frames) onFrame(f.content.toString('utf8'));
     });
-    s.on('error', (err) => log(`watch ${o.imei}: ${err.message}`));
+    s.on('error', (err) => (failure = err.message));
     s.on('close', () => {
-      for (const t of timers) clearInterval(t);
-      timers = [];
-      if (stopped) return;
-      const wait = o.reconnectMs ?? 5000;
-      log(`watch ${o.imei}: connection closed${wait ? `; again in ${wait / 1000} s` : ''}`);
-      if (wait) setTimeout(() => !stopped && open(), wait).unref();
+      clearTimers();
+      if (end || socket !== s) return;
+      if (up && !answered) {
+        stopWith({
+          reason: 'refused',
+          message:
+            `the watch gateway at ${where} closed the connection without answering: ` +
+            `it has no watch ${o.imei} in its catalogue (npm run vexa -- device add)`,
+        });
+        return;
+      }
+      if (!wasAccepted) {
+        stopWith({
+          reason: 'unreachable',
+          message: `no watch gateway at ${where} (${failure ?? 'connection closed'})`,
+        });
+        return;
+      }
+      if (!reconnectMs) {
+        stopWith({ reason: 'lost', message: `connection to ${where} lost` });
+        return;
+      }
+      if (outage === null) {
+        outage = failure ?? 'connection closed';
+        log(
+          `watch ${o.imei}: connection to ${where} lost (${outage}); trying again every ${reconnectMs / 1000} s`,
+        );
+      }
+      retry = setTimeout(open, reconnectMs);
     });
   };
   open();
 
   const alarm = async (kind: WatchAlarm) => {
-    await ready;
+    await Promise.race([accepted, ended]);
+    if (end) throw new Error(end.message);
     const answered = new Promise<void>((resolve) => alWaiters.push(resolve));
     const press = () => position(1 << ALARM_BITS[kind], 'AL');
     press();
     const again = setInterval(press, 5000);
     try {
-      await answered;
+      const first = await Promise.race([answered.then(() => null), ended]);
+      if (first) throw new Error(first.message);
     } finally {
       clearInterval(again);
     }
@@ -188,13 +278,11 @@ export function startTcpWatch(o: WatchSimOptions): SimulatedTcpWatch {
 
   return {
     ready,
+    accepted,
+    ended,
     position: () => position(),
     sos: () => alarm('sos'),
     alarm,
-    stop() {
-      stopped = true;
-      for (const t of timers) clearInterval(t);
-      socket?.destroy();
-    },
+    stop: () => stopWith({ reason: 'stopped', message: 'stopped' }),
   };
 }
