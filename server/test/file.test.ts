@@ -93,7 +93,9 @@ for (const dialect of DIALECTS) {
         }));
     };
     const stored = () => readdirSync(uploads).length;
-    const rows = async () => (await ctx.db.selectFrom('uploads').select('name').execute()).length;
+    // Pictures stored; a refused file is counted under the day's limit, as no picture.
+    const rows = async () =>
+      (await ctx.db.selectFrom('uploads').select('name').where('mime', '!=', 'refused').execute()).length;
 
     beforeAll(async () => {
       ctx = await createTestContext({ dialect });
@@ -215,21 +217,6 @@ for (const dialect of DIALECTS) {
           'a picture one byte over 10 MiB',
           async () => [{ filename: 'big.png', data: await pngOfSize(file.MAX_UPLOAD_BYTES + 1) }],
           '图片大小不能超过10M',
-        ],
-        [
-          'a name with a path',
-          async () => [{ filename: '../../etc/a.png', data: await picture('png') }],
-          '路径',
-        ],
-        [
-          'a name with a folder',
-          async () => [{ filename: 'dcim/a.png', data: await picture('png') }],
-          '路径',
-        ],
-        [
-          'a Windows path',
-          async () => [{ filename: 'C:\\photos\\a.png', data: await picture('png') }],
-          '路径',
         ],
         [
           'a PNG signature over broken data',

@@ -42,18 +42,29 @@ export function validationMessage(errors: readonly AjvError[], schema: TSchema |
  * Chinese title; null when there is none. PostgreSQL cannot store NUL in a
  * text at all, so it is refused up front on every database alike. Nested
  * values are named by the top-level field that holds them.
+ *
+ * Bytes (an uploaded file's content) are not text and are not looked
+ * into: walking a 10 MiB buffer entry by entry would hold the whole server
+ * for seconds.
  */
 export function nulField(value: unknown, schema: TSchema | undefined): string | null {
-  if (value === null || typeof value !== 'object') return null;
+  if (value === null || typeof value !== 'object' || isBytes(value)) return null;
   for (const [key, v] of Object.entries(value)) {
     if (key.includes('\u0000') || holdsNul(v, 0)) return titleOf(schema, key.replaceAll('\u0000', ''));
   }
   return null;
 }
 
+/** The class every typed array (Buffer, Uint8Array, …) derives from. */
+const TypedArray = Object.getPrototypeOf(Uint8Array) as abstract new () => object;
+
+function isBytes(v: object): boolean {
+  return v instanceof TypedArray || v instanceof ArrayBuffer || v instanceof DataView;
+}
+
 function holdsNul(v: unknown, depth: number): boolean {
   if (typeof v === 'string') return v.includes('\u0000');
-  if (v === null || typeof v !== 'object' || depth > 32) return false;
+  if (v === null || typeof v !== 'object' || depth > 32 || isBytes(v)) return false;
   for (const [k, inner] of Object.entries(v)) {
     if (k.includes('\u0000') || holdsNul(inner, depth + 1)) return true;
   }

@@ -26,15 +26,21 @@ function refusalOf(err: unknown): string {
   return '上传内容不完整，请重新上传';
 }
 
+/** A stored picture's name as its address ends: 32 hex digits and its extension. */
+const PICTURE_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
+
 /**
- * Multipart parsing for the upload operation, and the headers of the stored
- * pictures. Call before the API routes are registered.
+ * Multipart parsing for the upload operation, and the guard and headers of
+ * the stored pictures. Call before the API routes and the pictures are
+ * registered, after the services.
  */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
+  const files = app.services.files;
   await app.register(multipart, {
     throwFileSizeLimit: false,
-    // The name as sent, so one with a path is refused rather than cut short.
-    preservePath: true,
+    // A phone may name the part by its path (`/storage/…/IMG_0001.png`): the
+    // parser keeps the last part only, as multipart/form-data prescribes.
+    preservePath: false,
     limits: {
       fileSize: file.MAX_UPLOAD_BYTES,
       files: MAX_FILES_PER_UPLOAD,
@@ -66,11 +72,25 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     req.body = new ParsedUpload(files);
   });
 
+  // A picture no live record lists any more is not served (after the
+  // editor's grace), whoever holds its address.
+  app.addHook('onRequest', async (req, reply) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith(file.UPLOAD_URL_PREFIX))
+      return;
+    const name = req.url.slice(file.UPLOAD_URL_PREFIX.length).split(/[?#]/)[0] ?? '';
+    if (PICTURE_NAME.test(name) && (await files.servable(name))) return;
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
   // Stored pictures: never sniffed into another type, cached by the phone only.
   app.addHook('onSend', async (req, reply) => {
     if (!req.url.startsWith(file.UPLOAD_URL_PREFIX)) return;
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('cache-control', 'private, max-age=31536000, immutable');
+    // A picture never changes under its name; a refusal may not last.
+    reply.header(
+      'cache-control',
+      reply.statusCode < 400 ? 'private, max-age=31536000, immutable' : 'no-store',
+    );
     reply.header('content-security-policy', "default-src 'none'; sandbox");
   });
 }
