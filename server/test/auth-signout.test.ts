@@ -172,12 +172,10 @@ for (const dialect of DIALECTS) {
             url: '/api/oauth/logout',
             payload: { refreshToken: u.refreshToken },
           });
-          let status = 200;
-          for (let i = 0; i < 50 && status === 200; i++) {
-            await new Promise((r) => setTimeout(r, 20));
-            status = (await ask()).statusCode;
-          }
-          expect(status).toBe(401);
+          await vi.waitFor(async () => expect((await ask()).statusCode).toBe(401), {
+            timeout: 2000,
+            interval: 20,
+          });
         });
 
         it('a listener that lost its connection catches up on what was told meanwhile', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPgFenceBus, packChange, unpackChange, type FenceBus } from '../src/modules/fence/bus.js';
 import { createFenceRepository } from '../src/modules/fence/repository.js';
 import { createFenceService } from '../src/modules/fence/service.js';
@@ -44,7 +44,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('fences changed on another insta
       onError: () => undefined,
     });
     buses.push(bus);
-    return createFenceService({
+    const service = createFenceService({
       repo: createFenceRepository(ctx.db),
       clock: ctx.clock,
       bus,
@@ -52,6 +52,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('fences changed on another insta
       rules: { marginM: 30, dwellMs: 120_000 },
       addressAt: async () => ({ address: '某地' }),
     });
+    // Told after the service: once this has heard a notice, the service has acted on it.
+    let notices = 0;
+    bus.subscribe(() => notices++);
+    return Object.assign(service, { notices: () => notices });
   };
 
   it('drops what one instance holds when another adds a fence, so its next position is tested against it', async () => {
@@ -88,14 +92,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('fences changed on another insta
       },
     );
     // The notice travels through the database; A tests against the new fence once it has arrived.
-    let alarms: string[] = [];
-    for (let i = 0; i < 50 && alarms.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      const first = await a.test(deviceId, watch.imei, [at(1, 31.2)]);
-      await first.commit();
-      const out = await a.test(deviceId, watch.imei, [at(2 + i * 2, 31.21), at(3 + i * 2, 31.21)]);
-      alarms = out.alarms.map((x) => x.name);
-    }
-    expect(alarms).toEqual(['出围栏报警']);
+    await vi.waitUntil(() => a.notices() > 0, { timeout: 5000, interval: 5 });
+    const first = await a.test(deviceId, watch.imei, [at(1, 31.2)]);
+    await first.commit();
+    const out = await a.test(deviceId, watch.imei, [at(2, 31.21), at(3, 31.21)]);
+    expect(out.alarms.map((x) => x.name)).toEqual(['出围栏报警']);
   });
 });

@@ -47,8 +47,11 @@ class Watch {
       if (Date.now() > end)
         throw new Error(`timed out waiting for ${what}; got ${JSON.stringify(this.frames)}`);
       await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 50);
+        const t = setTimeout(r, end - Date.now() + 1);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
       });
     }
   }
@@ -259,8 +262,8 @@ for (const dialect of DIALECTS) {
         const w = await Watch.open(port);
         w.send(dev.imei, 'LK');
         expect(await w.next('UPLOAD')).toBe(`[3G*${dev.imei}*0009*UPLOAD,60]`);
+        // What waited for the watch is settled before its frame is answered.
         await w.next('LK');
-        await new Promise((r) => setTimeout(r, 200));
         expect(w.frames.some((f) => f.includes('RESET'))).toBe(false);
         const states = await ctx.db
           .selectFrom('watch_commands')

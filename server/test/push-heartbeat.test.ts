@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { localBus } from '../src/push/bus.js';
 import { CLOSE_NO_HELLO, createPushHub } from '../src/push/hub.js';
@@ -48,18 +48,20 @@ describe('push hub: silent clients', () => {
     const closed = new Promise<{ code: number; afterMs: number }>((resolve) =>
       ws.on('close', (code) => resolve({ code, afterMs: Date.now() - opened })),
     );
-    const frames: unknown[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    const first = new Promise<unknown>((resolve) =>
+      ws.once('message', (d) => resolve(JSON.parse(d.toString()))),
+    );
+    /** Pings the server sent to this client so far. */
+    let pings = 0;
+    ws.on('ping', () => pings++);
     await new Promise<void>((r, j) => {
       ws.once('open', () => r());
       ws.once('error', j);
     });
-    return { ws, closed, frames };
+    return { ws, closed, first, pings: () => pings };
   };
-  const registered = async (frames: unknown[]) => {
-    const deadline = Date.now() + 10_000;
-    while (frames.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    expect(frames[0]).toMatchObject({ type: 'registration' });
+  const registered = async (c: { first: Promise<unknown> }) => {
+    expect(await c.first).toMatchObject({ type: 'registration' });
   };
 
   it('closes a client that never says hello, once the hello time is up', async () => {
@@ -74,8 +76,8 @@ describe('push hub: silent clients', () => {
     const silentHere = accepted.at(-1) as WebSocket;
     const lively = await open();
     for (const c of [silent, lively]) c.ws.send(JSON.stringify({ type: 'hello' }));
-    await registered(silent.frames);
-    await registered(lively.frames);
+    await registered(silent);
+    await registered(lively);
 
     // A phone gone without a goodbye: its socket stays, nothing comes back from it.
     const raw = (silent.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
@@ -85,8 +87,10 @@ describe('push hub: silent clients', () => {
     );
     raw.resume();
 
-    // The answering one outlives several heartbeats.
-    await new Promise((r) => setTimeout(r, HEARTBEAT_MS * 4));
+    // The answering one outlives several heartbeats: each ping after its
+    // first one means that a heartbeat found it had answered the last.
+    const seen = lively.pings();
+    await vi.waitUntil(() => lively.pings() >= seen + 3, { timeout: HEARTBEAT_MS * 12, interval: 10 });
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);
     lively.ws.close();
   });

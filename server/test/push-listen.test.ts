@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boundDevice, reportReadings, type CatalogueDevice } from './devices.factory.js';
 import { createTestContext, DIALECTS, type TestContext, type TestUser } from './helper.js';
 import { connectPush, uploadRegistration } from './push.client.js';
@@ -42,14 +42,14 @@ describe.skipIf(!DIALECTS.includes('postgres'))('push fan-out when the LISTEN co
     );
     await reportReadings(ctx, watch, [sos('2026-12-23 09:00:00')]);
 
-    for (let i = 0; i < 100; i++) {
-      const now = await listeners();
-      if (now.length === 2 && now.every((p) => !before.includes(p))) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const after = await listeners();
-    expect(after).toHaveLength(2);
-    expect(after.filter((p) => before.includes(p))).toEqual([]);
+    // Both listen again, each on a new connection.
+    await vi.waitUntil(
+      async () => {
+        const now = await listeners();
+        return now.length === 2 && now.every((p) => !before.includes(p));
+      },
+      { timeout: 10_000, interval: 20 },
+    );
 
     // Told through the new connection, a push arrives at once on the open
     // socket; the one told while nobody listened is read again from the

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { report } from '@vexa/contracts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   boundDevice,
   createTestContext,
@@ -32,9 +33,14 @@ for (const dialect of DIALECTS) {
     });
 
     /** Waits until the check holds (the simulator runs on its own timer). */
-    const until = async (check: () => Promise<boolean> | boolean) => {
-      for (let i = 0; i < 250 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
-    };
+    const until = (check: () => Promise<boolean> | boolean) =>
+      vi.waitUntil(check, { timeout: 5000, interval: 20 });
+    /** Reports the server has refused so far, from its request log. */
+    const refused = () =>
+      ctx
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes(`"POST ${report.REPORT_PATH} 401 `)).length;
     const his = (type: string) =>
       ctx.call<{ ts: string }[]>('GET', '/api/datapro/getHis', {
         token: user.accessToken,
@@ -95,7 +101,9 @@ for (const dialect of DIALECTS) {
       });
       await sim.ready;
       await until(() => logs.length > 0);
-      await new Promise((r) => setTimeout(r, 100));
+      // Refused again twice more after the one logged.
+      const seen = refused();
+      await until(() => refused() >= seen + 2);
       sim.stop();
       expect(logs).toEqual([`simulator: report of ${watch.imei} failed: refused (401): 设备密钥无效`]);
     });
