@@ -59,7 +59,8 @@ export const reverseGeocode = endpoint({
   query: Type.Object({
     lng: Lng,
     lat: Lat,
-    radius: Type.Optional(Type.String({ title: '搜索半径', pattern: '^[0-9]{1,5}$' })),
+    // Up to 100 km, the radius the position map asks with.
+    radius: Type.Optional(Type.String({ title: '搜索半径', pattern: '^(?:[0-9]{1,5}|100000)$' })),
   }),
   body: undefined,
   data: ReverseResult,
