@@ -17,9 +17,9 @@ export interface PushClient {
   /** Waits for the next notification not yet taken. */
   nextNotification(timeoutMs?: number): Promise<alarm.PushNotification>;
   /**
-   * Shows that no notification came for what the server did up to now: it
-   * answers a ping after everything it sent before, so this waits for the
-   * answer and throws if a notification arrived before it.
+   * Shows that no notification came but those taken by `nextNotification`:
+   * the server answers a ping after everything it sent before, so this
+   * waits for the answer, then counts.
    */
   quiet(): Promise<void>;
   ack(id: string): void;
@@ -103,11 +103,11 @@ export async function connectPush(
         'notification',
       ),
     async quiet() {
-      const before = notifications().length;
       const token = randomBytes(8).toString('hex');
       ws.ping(Buffer.from(token, 'hex'));
       await waitFor(() => (pongs.has(token) ? true : undefined), 2000, 'answer to a ping');
-      if (notifications().length !== before) throw new Error('a notification arrived');
+      const extra = notifications().slice(taken);
+      if (extra.length > 0) throw new Error(`a notification arrived: ${JSON.stringify(extra)}`);
     },
     ack: (id) => ws.send(JSON.stringify({ type: 'ack', id })),
     async close() {
