@@ -27,6 +27,7 @@ import { healthRoutes } from './modules/health/routes.js';
 import { incidentRoutes } from './modules/incident/routes.js';
 import type { PushBus } from './push/bus.js';
 import { registerPushRoutes } from './push/routes.js';
+import type { PushDestinations } from './push/destinations.js';
 import type { PushTransport } from './push/transport.js';
 import { smsRoutes } from './modules/sms/routes.js';
 import { systemRoutes } from './modules/system/routes.js';
@@ -52,6 +53,8 @@ export interface AppDeps {
   /** Fan-out of pushes between instances (PostgreSQL LISTEN/NOTIFY); the app closes it. */
   pushBus?: PushBus;
   pushTransports?: PushTransport[];
+  /** Where Web Push may send; public HTTPS push services unless given. */
+  pushDestinations?: PushDestinations;
   /** Where instances tell each other of ended sign-ins; by default `vexa_auth` on DATABASE_URL. */
   revocationFeed?: RevocationFeed | null;
 }
@@ -98,6 +101,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       app.log.error({ err, handler, imei: report.imei }, 'report handler failed'),
     pushBus: deps.pushBus,
     pushTransports: deps.pushTransports,
+    pushDestinations: deps.pushDestinations,
     pushLog: { error: (obj, msg) => app.log.error(obj, msg), warn: (obj, msg) => app.log.warn(obj, msg) },
     onBackgroundError: (what, err) => app.log.error({ err }, `${what} failed`),
     revocationFeed: deps.revocationFeed,

@@ -53,6 +53,7 @@ import { localBus, type PushBus } from './push/bus.js';
 import { createPushHub, type PushHubLog } from './push/hub.js';
 import { createPushRepository } from './push/repository.js';
 import type { PushTransport } from './push/transport.js';
+import type { PushDestinations } from './push/destinations.js';
 import { createWebPushTransport, vapidKeys } from './push/webpush.js';
 import { createSubscriptionRepository } from './push/webpush-repository.js';
 import { createGateway, type GatewayLog } from './gateway/listener.js';
@@ -76,6 +77,8 @@ export interface ServiceDeps {
   pushBus?: PushBus;
   /** Ways to reach a registration id besides the WebSocket hub. */
   pushTransports?: PushTransport[];
+  /** Where Web Push may send; public HTTPS push services unless given. */
+  pushDestinations?: PushDestinations;
   pushLog?: PushHubLog;
   /** Tells the other instances of changed fences; by default PostgreSQL's NOTIFY when DATABASE_URL is set. */
   fenceBus?: FenceBus;
@@ -172,6 +175,7 @@ export function createServices(d: ServiceDeps) {
     subject: d.config.vapidSubject,
     clock: d.clock,
     ttlSeconds: d.config.pushTtl,
+    destinations: d.pushDestinations,
     log: {
       warn: (obj, msg) => (d.pushLog?.warn ?? d.pushLog?.error)?.(obj, msg),
       error: (obj, msg) => d.pushLog?.error(obj, msg),

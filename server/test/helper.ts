@@ -117,6 +117,8 @@ export interface ContextOptions {
   appDir?: string;
   /** Extra ways to reach a push registration id, besides the WebSocket hub. */
   pushTransports?: AppDeps['pushTransports'];
+  /** Where Web Push may send, e.g. a test's own receiver; public HTTPS push services unless given. */
+  pushDestinations?: AppDeps['pushDestinations'];
 }
 
 /** Builds the app on a fresh database of the dialect, with a settable clock and a readable SMS outbox. */
@@ -200,6 +202,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
       logger,
       pushBus: await pushBusFor(handle.db),
       pushTransports: opts.pushTransports,
+      pushDestinations: opts.pushDestinations,
     });
     await app.ready();
   } catch (err) {
@@ -292,6 +295,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
         logger,
         pushBus: await pushBusFor(own.db),
         pushTransports: o.pushTransports,
+        pushDestinations: opts.pushDestinations,
       });
       await peerApp.ready();
       peers.push({ app: peerApp, close: own.close });

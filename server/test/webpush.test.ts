@@ -128,7 +128,12 @@ for (const dialect of DIALECTS) {
     let receiver: Awaited<ReturnType<typeof startReceiver>>;
     beforeAll(async () => {
       receiver = await startReceiver();
-      ctx = await createTestContext({ dialect, env: { VEXA_VAPID_SUBJECT: 'mailto:ops@vexa.example' } });
+      ctx = await createTestContext({
+        dialect,
+        env: { VEXA_VAPID_SUBJECT: 'mailto:ops@vexa.example' },
+        // The receiver plays the push service on this machine, where production never sends.
+        pushDestinations: { url: (u) => u.origin === receiver.origin, address: (ip) => ip === '127.0.0.1' },
+      });
     });
     afterAll(async () => {
       await ctx.close();

@@ -1,6 +1,8 @@
 import { createECDH } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import { push as pushContract } from '@vexa/contracts';
 import webpush from 'web-push';
@@ -8,6 +10,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { Errors } from '../errors.js';
 import { ok, publicRoute, type RouteDef } from '../http/route.js';
+import { defaultResolver, publicPushDestinations, type PushDestinations } from './destinations.js';
 import type { SubscriptionRepository } from './webpush-repository.js';
 import type { DeliveryResult, PushTransport } from './transport.js';
 
@@ -67,7 +70,11 @@ export function vapidKeys(config: Config): VapidKeys {
   return keys;
 }
 
-/** Where a browser's push service may be: https on a named host, never an address of this network. */
+/**
+ * Where a browser's push service may be, as far as the text tells: https on
+ * its standard port, on a named host that is no name of this network. Where
+ * the name leads is checked again each time a push is sent.
+ */
 export function endpointAllowed(endpoint: string): boolean {
   let url: URL;
   try {
@@ -75,7 +82,7 @@ export function endpointAllowed(endpoint: string): boolean {
   } catch {
     return false;
   }
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  if (url.protocol !== 'https:' || url.port !== '' || url.username || url.password) return false;
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (isIP(host) !== 0) return false;
   return host.includes('.') && !/(^|\.)(localhost|local|internal|lan|home|invalid|test)$/.test(host);
@@ -92,19 +99,70 @@ export type PushSender = (
   init: { method: string; headers: Record<string, string>; body: Uint8Array | null },
 ) => Promise<{ status: number }>;
 
-const fetchSender =
-  (timeoutMs: number): PushSender =>
-  async (endpoint, init) => {
-    const res = await fetch(endpoint, {
-      method: init.method,
-      headers: init.headers,
-      body: init.body,
-      redirect: 'error',
-      signal: AbortSignal.timeout(timeoutMs),
+/** A push service address that the destinations refuse: the subscription is of no use. */
+export class RefusedDestination extends Error {
+  override name = 'RefusedDestination';
+}
+
+/**
+ * Sends a push over HTTP(S), only where the destinations allow. The name is
+ * resolved once, for the connection itself, and every address it resolves to
+ * is checked: the connection goes to an address that was checked, so a name
+ * that resolves differently the next time (DNS rebinding) gains nothing.
+ * A redirect is answered as it is, never followed.
+ */
+export function pushSender(destinations: PushDestinations, timeoutMs: number): PushSender {
+  const resolve = destinations.resolve ?? defaultResolver;
+  return (endpoint, init) =>
+    new Promise((done, fail) => {
+      let url: URL;
+      try {
+        url = new URL(endpoint);
+      } catch {
+        return fail(new RefusedDestination('not an address'));
+      }
+      if (!destinations.url(url)) return fail(new RefusedDestination(`${url.protocol}//${url.host} refused`));
+      const literal = url.hostname.replace(/^\[|\]$/g, '');
+      if (isIP(literal) !== 0 && !destinations.address(literal)) {
+        return fail(new RefusedDestination(`${literal} refused`));
+      }
+      let refused: RefusedDestination | null = null;
+      const lookup: LookupFunction = (hostname, options, callback) => {
+        resolve(
+          hostname,
+          { all: true, ...(options.family ? { family: options.family } : {}) },
+          (err, list) => {
+            if (err) return callback(err, '', 0);
+            const bad =
+              list.length === 0 ? '(none)' : list.find((a) => !destinations.address(a.address))?.address;
+            if (bad !== undefined) {
+              refused = new RefusedDestination(`${hostname} resolves to ${bad}, refused`);
+              return callback(refused, '', 0);
+            }
+            if (options.all) return callback(null, list);
+            callback(null, list[0]!.address, list[0]!.family);
+          },
+        );
+      };
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const req = send(
+        url,
+        {
+          method: init.method,
+          headers: { ...init.headers, 'content-length': String(init.body?.length ?? 0) },
+          lookup,
+          agent: false,
+          signal: AbortSignal.timeout(timeoutMs),
+        },
+        (res) => {
+          done({ status: res.statusCode ?? 0 });
+          res.resume();
+        },
+      );
+      req.once('error', (err) => fail(refused ?? err));
+      req.end(init.body ?? undefined);
     });
-    await res.arrayBuffer().catch(() => undefined);
-    return { status: res.status };
-  };
+}
 
 export interface WebPushOptions {
   subscriptions: SubscriptionRepository;
@@ -120,6 +178,8 @@ export interface WebPushOptions {
    * as this server is concerned, and leave the outbox.
    */
   onAccepted(acks: { registrationId: string; id: number }[]): Promise<unknown>;
+  /** Where pushes may go; production's rule (public HTTPS push services) unless given. */
+  destinations?: PushDestinations;
   send?: PushSender;
   timeoutMs?: number;
 }
@@ -149,10 +209,11 @@ function frameId(frame: string): number | null {
  * has it twice and drops the repeat by its id. A push that its push service
  * took leaves the outbox; one that could not be sent stays there until the
  * phone's next connection or the outbox's time limit. A subscription its
- * push service reports gone (404, 410) is deleted.
+ * push service reports gone (404, 410) is deleted, and so is one whose
+ * address leads where pushes may not go (this network, another port).
  */
 export function createWebPushTransport(o: WebPushOptions): WebPushTransport {
-  const send = o.send ?? fetchSender(o.timeoutMs ?? 10_000);
+  const send = o.send ?? pushSender(o.destinations ?? publicPushDestinations, o.timeoutMs ?? 10_000);
   const vapidDetails = { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey };
   const inFlight = new Set<Promise<void>>();
 
@@ -167,13 +228,18 @@ export function createWebPushTransport(o: WebPushOptions): WebPushTransport {
     });
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) {
-      // fetch sets the length of the body itself.
+      // The sender sets the length of the body itself.
       if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
     }
     let status: number;
     try {
       status = (await send(details.endpoint, { method: details.method, headers, body: details.body })).status;
     } catch (err) {
+      if (err instanceof RefusedDestination) {
+        await o.subscriptions.deleteGone(registrationId, sub.endpoint);
+        o.log.warn({ registrationId, reason: err.message }, 'web push address refused; subscription deleted');
+        return;
+      }
       o.log.warn({ err, registrationId }, 'web push not sent; the push waits in the outbox');
       return;
     }
