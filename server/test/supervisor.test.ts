@@ -2,12 +2,15 @@
 // child processes, stopped by the signals a terminal, an init system or an
 // operator sends.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { repoRoot } from '../src/config.js';
+import { DIALECTS } from './helper.js';
 
 interface Running {
   child: ChildProcess;
@@ -151,21 +154,54 @@ function logged(output: string, msg: string): boolean {
 
 type Target = 'npm' | 'group' | 'server';
 
+const stops: [string, Target, NodeJS.Signals][] = [
+  ['SIGTERM to npm', 'npm', 'SIGTERM'],
+  ['SIGINT to npm alone', 'npm', 'SIGINT'],
+  ['Ctrl-C (SIGINT to the process group)', 'group', 'SIGINT'],
+  ['SIGTERM to the server', 'server', 'SIGTERM'],
+];
+const cases = DIALECTS.flatMap((dialect) =>
+  (['start', 'serve'] as const).flatMap((script) =>
+    stops.map(
+      ([what, target, signal]) =>
+        [
+          `${script === 'start' ? 'npm start' : 'npm run serve'} on ${dialect}, ${what}`,
+          dialect,
+          script,
+          target,
+          signal,
+        ] as const,
+    ),
+  ),
+);
+
+/** A PostgreSQL database of the case's own, dropped when it ends. */
+async function ownDatabase(ctx: TestContext): Promise<string> {
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `s_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin(`create database ${name}`);
+  ctx.onTestFinished(() => admin(`drop database if exists ${name} with (force)`));
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 describe.concurrent('the server under a supervisor', () => {
-  it.for<[string, 'start' | 'serve', Target, NodeJS.Signals]>([
-    ['npm start, SIGTERM to npm', 'start', 'npm', 'SIGTERM'],
-    ['npm start, SIGINT to npm alone', 'start', 'npm', 'SIGINT'],
-    ['npm start, Ctrl-C (SIGINT to the process group)', 'start', 'group', 'SIGINT'],
-    ['npm start, SIGTERM to the server', 'start', 'server', 'SIGTERM'],
-    ['npm run serve, SIGTERM to npm', 'serve', 'npm', 'SIGTERM'],
-    ['npm run serve, SIGINT to npm alone', 'serve', 'npm', 'SIGINT'],
-    ['npm run serve, Ctrl-C (SIGINT to the process group)', 'serve', 'group', 'SIGINT'],
-    ['npm run serve, SIGTERM to the server', 'serve', 'server', 'SIGTERM'],
-  ])(
+  it.for(cases)(
     '%s: stops cleanly, and npm returns only once the server has ended',
-    async ([, script, target, signal], ctx) => {
+    async ([, dialect, script, target, signal], ctx) => {
       const watchPort = await freePort();
-      const r = run(ctx, script, { VEXA_WATCH_PORT: String(watchPort) });
+      const env: Record<string, string> = { VEXA_WATCH_PORT: String(watchPort) };
+      if (dialect === 'postgres') env.DATABASE_URL = await ownDatabase(ctx);
+      const r = run(ctx, script, env);
       const port = Number((await r.waitFor(/Vexa listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]);
       await r.waitFor(/Watches connect to tcp:\/\/127\.0\.0\.1:(\d+)/);
       await r.waitFor(/^Database: /m);
@@ -173,17 +209,19 @@ describe.concurrent('the server under a supervisor', () => {
       expect((await fetch(`http://127.0.0.1:${port}/api/no-such-route`)).status).toBe(404);
       expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(503);
       expect(await accepts(watchPort)).toBe(true);
-      const pid = serverPid(r.dir);
-      expect(pid).not.toBeNull();
-      expect(alive(pid!)).toBe(true);
+      // The server's own pid, as its log lines give it.
+      const pid = Number((await r.waitFor(/"pid":(\d+)/))[1]);
+      expect(pid).not.toBe(r.child.pid);
+      expect(alive(pid)).toBe(true);
+      if (dialect === 'sqlite') expect(serverPid(r.dir)).toBe(pid);
 
       if (target === 'npm') process.kill(r.child.pid!, signal);
       else if (target === 'group') process.kill(-r.child.pid!, signal);
-      else process.kill(pid!, signal);
+      else process.kill(pid, signal);
 
       const end = await r.exited;
       // Gone when npm returned: not left running, nor still closing.
-      expect(alive(pid!)).toBe(false);
+      expect(alive(pid)).toBe(false);
       expect(end).toEqual({ code: 0, signal: null });
       expect(logged(r.output(), 'stopped')).toBe(true);
       expect(existsSync(join(r.dir, 'server.pid'))).toBe(false);
