@@ -30,8 +30,10 @@ export function registerBackups(app: FastifyInstance, config: Config, clock: Clo
   let instanceLock: InstanceLock | null = null;
   if (postgresUrl) {
     app.addHook('onReady', async () => {
-      instanceLock = await holdInstanceLock(postgresUrl, (err) =>
-        app.log.error({ err }, 'instance lock lost; taking it again'),
+      instanceLock = await holdInstanceLock(
+        postgresUrl,
+        (err) => app.log.error({ err }, 'instance lock lost; taking it again'),
+        () => app.log.info('instance lock taken again'),
       );
     });
   } else {

@@ -108,7 +108,11 @@ async function tryLock(c: pg.Client, fn: 'pg_try_advisory_lock' | 'pg_try_adviso
  * the lock. A lost connection (which drops the lock) is opened again and the
  * lock taken again, first after a second, then every second while that fails.
  */
-export async function holdInstanceLock(url: string, onError: (err: unknown) => void): Promise<InstanceLock> {
+export async function holdInstanceLock(
+  url: string,
+  onError: (err: unknown) => void,
+  onTakenAgain: () => void = () => undefined,
+): Promise<InstanceLock> {
   let released = false;
   let client: pg.Client | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -149,10 +153,15 @@ export async function holdInstanceLock(url: string, onError: (err: unknown) => v
     if (released) return;
     timer = setTimeout(() => {
       timer = null;
-      take().catch((err: unknown) => {
-        onError(err);
-        again();
-      });
+      take().then(
+        () => {
+          if (!released) onTakenAgain();
+        },
+        (err: unknown) => {
+          onError(err);
+          again();
+        },
+      );
     }, RETRY_MS);
     timer.unref();
   };
