@@ -6,6 +6,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -198,6 +199,8 @@ interface RawEntry {
   type?: '0' | '1' | '2' | '3' | '4' | '5' | '6';
   body?: string;
   link?: string;
+  /** The owner the archive names (another machine's user). */
+  uid?: number;
 }
 
 /** A tar as a hostile tool might write it: names, kinds and links taken as given. */
@@ -208,8 +211,8 @@ function rawTar(entries: RawEntry[]): Buffer {
     const header = Buffer.alloc(512);
     header.write(e.name, 0, 100, 'utf8');
     header.write(e.type === '5' ? '0000755\0' : '0000644\0', 100);
-    header.write('0000000\0', 108);
-    header.write('0000000\0', 116);
+    header.write((e.uid ?? 0).toString(8).padStart(7, '0') + '\0', 108);
+    header.write((e.uid ?? 0).toString(8).padStart(7, '0') + '\0', 116);
     header.write(body.length.toString(8).padStart(11, '0') + '\0', 124);
     header.write('00000000000\0', 136);
     header.write('        ', 148);
@@ -296,8 +299,8 @@ describe('archive checks', () => {
         { name: './', type: '5' },
         { name: './uploads/', type: '5' },
         { name: './uploads/ab/', type: '5' },
-        { name: './uploads/ab/photo.jpg', body: photo },
-        { name: './jwt-secret', body: 'restored key' },
+        { name: './uploads/ab/photo.jpg', body: photo, uid: 4321 },
+        { name: './jwt-secret', body: 'restored key', uid: 4321 },
       ],
       manifestOf([
         { path: 'uploads/ab/photo.jpg', body: photo },
@@ -309,6 +312,8 @@ describe('archive checks', () => {
     expect(readFileSync(join(target, 'jwt-secret'), 'utf8')).toBe('restored key');
     expect(readFileSync(join(target, 'uploads', 'ab', 'photo.jpg'), 'utf8')).toBe(photo);
     expect(readFileSync(join(r.setAside!, 'jwt-secret'), 'utf8')).toBe('live key');
+    // The files are the restoring user's, not the archive's owner's.
+    expect(statSync(join(target, 'jwt-secret')).uid).toBe(process.getuid!());
     // No database in the archive: the live one stays where it is.
     expect(readFileSync(join(target, 'vexa.db'), 'utf8')).toBe('current');
   });

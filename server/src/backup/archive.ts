@@ -363,6 +363,8 @@ async function unpack(file: string, into: string, opts: CheckOptions): Promise<M
       file,
       cwd: into,
       strict: true,
+      // The files belong to whoever restores (as root, tar would take the owners the archive names).
+      preserveOwner: false,
       // What the first reading found, and nothing else (the file might have changed since).
       filter: (path, entry) => {
         const name = canonicalPath(path);
