@@ -7,9 +7,12 @@ import {
   declineBindingOffer,
   dialogMessage,
   lastSmsCode,
+  nextFrames,
+  requestMarker,
   routeOf,
   screenshot,
   SCREENS_DIR,
+  settled,
   signIn,
   useBrowser,
   waitForRoute,
@@ -51,7 +54,7 @@ describe('account screens in the browser', () => {
     const fontSize = () => page.locator('.v-title__text').evaluate((el) => getComputedStyle(el).fontSize);
     await page.mouse.wheel(0, 300);
     await expect.poll(fontSize).toBe('20px');
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.screenshot({ path: join(SCREENS_DIR, 'protocol-scrolled.png') });
     await page.evaluate(() => window.scrollTo(0, 0));
     await expect.poll(fontSize).toBe('28px');
@@ -62,7 +65,7 @@ describe('account screens in the browser', () => {
     await page.locator('.login__to-register').click();
     await waitForRoute(page, '/register');
     await page.locator('.sms-form__submit').waitFor();
-    await page.waitForTimeout(400); // the slide-in
+    await settled(page);
     await screenshot(page, 'register');
 
     const submit = page.locator('.sms-form__submit');
@@ -147,7 +150,8 @@ describe('account screens in the browser', () => {
     await nameInput.press('Enter');
     await page.locator('.info__heading').click();
     await reloaded;
-    await page.waitForTimeout(300);
+    // Whatever Enter and the blur sent has been seen once a later request is.
+    await requestMarker(page);
     expect(updates).toHaveLength(1);
     expect(new URL(updates[0] ?? '').searchParams.get('name')).toBe('张 阿姨');
     await screenshot(page, 'owner-info');
@@ -280,7 +284,7 @@ describe('account screens in the browser', () => {
     await page.locator('.upgrade__row--link').click();
     const rows = page.locator('.upgrade__item');
     await rows.first().waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'upgrade-list');
     const name = (await rows.first().innerText()).trim();
     await rows.first().click();
@@ -319,7 +323,8 @@ describe('account screens in the browser', () => {
   });
 
   it('reset: a number without an account gets the refusal and no countdown', async () => {
-    const page = await browser.open({ route: '/reset' });
+    // The page's timers on a clock the test can run ahead.
+    const page = await browser.open({ route: '/reset', beforeLoad: (p) => p.clock.install() });
     const codeBtn = page.locator('.sms-form__code-btn');
     await codeBtn.waitFor();
     expect(await page.locator('.sms-form__submit').innerText()).toBe('重置密码');
@@ -327,7 +332,9 @@ describe('account screens in the browser', () => {
     await codeBtn.click();
     expect(await dialogMessage(page)).not.toBe('');
     await confirmDialog(page);
-    await page.waitForTimeout(1200);
+    // A countdown started with the refusal would show its first step a second later.
+    await page.clock.runFor(1500);
+    await nextFrames(page);
     expect((await codeBtn.innerText()).trim()).toBe('发送验证码');
     expect(await codeBtn.isDisabled()).toBe(false);
     await page.locator('.sms-form__submit').click();

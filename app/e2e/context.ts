@@ -2,6 +2,8 @@
 export interface E2EContext {
   /** The server's address; it serves the built app at `/`. */
   baseUrl: string;
+  /** The port of the server's watch gateway (TCP), a free one rather than the shared default. */
+  watchPort: number;
   /** The server's data folder (e.g. `<dataDir>/sms-outbox.log`). */
   dataDir: string;
   /** The demo account the server creates at its first start. */

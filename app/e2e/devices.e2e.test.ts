@@ -19,11 +19,14 @@ import {
   declineBindingOffer,
   dialogMessage,
   e2e,
+  reClickGuardEnded,
   registerAccount,
   routeOf,
   screenshot,
+  settled,
   useBrowser,
   waitForRoute,
+  watchStartup,
   type Page,
 } from './harness';
 
@@ -165,9 +168,9 @@ function fakeQr<K extends keyof FakeQr>(
   ) as Promise<Awaited<ReturnType<FakeQr[K]>>>;
 }
 
-/** Lets the page transition (0.3 s) finish before a picture. */
-async function shot(page: Page, name: string, settleMs = 500): Promise<void> {
-  await page.waitForTimeout(settleMs);
+/** A picture once the screen's transitions have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await screenshot(page, name);
 }
 
@@ -181,26 +184,27 @@ describe('binding a watch', () => {
     await page.locator('.v-title__text', { hasText: '添加设备' }).waitFor();
     await shot(page, 'device-add');
 
-    await page.locator('.add__submit').click();
+    const submit = page.locator('.add__submit');
+    await submit.click();
     await expectToast(page, '设备号不能为空');
-    await page.locator('.add__submit').click();
+    await submit.click();
     await expectToast(page, '请勿频繁操作');
 
     await page.locator('.add__imei input').fill('860000000000999');
-    await page.waitForTimeout(5000); // the re-click guard runs out
-    await page.locator('.add__submit').click();
+    await reClickGuardEnded(submit);
+    await submit.click();
     await expectToast(page, '验证激活码不能为空');
 
     await page.locator('.add__code input').fill('whatever');
-    await page.waitForTimeout(5000);
-    await page.locator('.add__submit').click();
+    await reClickGuardEnded(submit);
+    await submit.click();
     await expectToast(page, '设备不存在，请核对设备号');
     await expect.poll(() => page.locator('.add__popup').isVisible()).toBe(false);
 
     await page.locator('.add__imei input').fill(T5);
     await page.locator('.add__code input').fill(t5.activationCode);
-    await page.waitForTimeout(5000);
-    await page.locator('.add__submit').click();
+    await reClickGuardEnded(submit);
+    await submit.click();
     const popup = page.locator('.add__popup');
     await popup.waitFor({ state: 'visible' });
     expect(await popup.locator('.add__popup-text').innerText()).toBe(
@@ -213,11 +217,13 @@ describe('binding a watch', () => {
     await cancelDialog(page);
     expect(await bindings(auth)).toEqual([]);
 
-    // Open the pop-up again and bind for real.
-    await page.waitForTimeout(5000);
-    await page.locator('.add__submit').click();
+    // Open the pop-up again and bind for real, once both buttons take clicks again.
+    const confirm = popup.locator('.add__confirm');
+    await reClickGuardEnded(submit);
+    await reClickGuardEnded(confirm);
+    await submit.click();
     await popup.waitFor({ state: 'visible' });
-    await popup.locator('.add__confirm').click();
+    await confirm.click();
     expect(await dialogMessage(page)).toBe('是否确认绑定该设备？');
     await confirmDialog(page);
     await expectToast(page, '绑定成功');
@@ -352,7 +358,7 @@ describe('home tiles and the body-data chart', () => {
         return n;
       });
     await expect.poll(drawnPixels, { timeout: 5000 }).toBeGreaterThan(20);
-    await shot(page, 'corporeity-heart', 1500);
+    await shot(page, 'corporeity-heart');
 
     // A tap in the middle of the plot shows the reading nearest to it: its time and value.
     const chartBox = (await page.locator('.corp__chart--heart').boundingBox())!;
@@ -380,7 +386,7 @@ describe('home tiles and the body-data chart', () => {
     await expect.poll(() => page.locator('.corp__date-text').innerText()).toBe(`${prev}-01`);
     await expect.poll(() => page.locator('.corp__summary-text').innerText()).toBe('当天暂无数据');
     await calendar.waitFor({ state: 'hidden' });
-    await shot(page, 'corporeity-heart-empty', 1000);
+    await shot(page, 'corporeity-heart-empty');
     // The weekday of the 1st decides the blank cells before it (the week starts on Monday).
     await page.locator('.corp__date').click();
     const blanks = await calendar.locator('.v-calendar__blank').count();
@@ -396,7 +402,7 @@ describe('home tiles and the body-data chart', () => {
       await page.goto(`${e2e().baseUrl}/#/corporeity?corpType=${corpType}&imei=${T5}`);
       await page.reload();
       await expect.poll(() => page.locator('.corp__summary-text').innerText()).toBe(summary);
-      await shot(page, name, 1500);
+      await shot(page, name);
     }
   });
 
@@ -417,8 +423,8 @@ describe('home tiles and the body-data chart', () => {
     await waitForRoute(page, '/corporeity');
     expect(new URL(page.url()).hash).toBe('#/corporeity?corpType=0');
     expect(await page.locator('.corp__title').innerText()).toBe('睡眠');
-    await shot(page, 'corporeity-sleep-no-device', 1200);
-    expect(await page.locator('.corp__summary-text').innerText()).toBe('当日无数据');
+    await expect.poll(() => page.locator('.corp__summary-text').innerText()).toBe('当日无数据');
+    await shot(page, 'corporeity-sleep-no-device');
   });
 });
 
@@ -558,6 +564,7 @@ describe('the browser QR scanner', () => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, auth);
       const page = await context.newPage();
+      watchStartup(page);
       await page.goto(`${e2e().baseUrl}/#/device/add`);
       await declineBindingOffer(page);
       await run(page);

@@ -4,7 +4,7 @@
  * stored, refusals of bad input, and a change of a stored fence.
  */
 import { describe, expect, it } from 'vitest';
-import { useBrowser, waitForRoute, type Page } from './harness';
+import { reClickGuardEnded, useBrowser, waitForRoute, type Page } from './harness';
 import {
   accountWithWatch,
   addFenceByApi,
@@ -45,7 +45,8 @@ describe('fence list and editor', () => {
     // No tile source reachable here: the drawings stand on a plain background with a notice.
     await page.locator('.rail-edit__map .vexa-map__notice').waitFor();
 
-    await page.locator('.rail-edit__save').click();
+    const save = page.locator('.rail-edit__save');
+    await save.click();
     await expectToast(page, '围栏名称不能为空！');
 
     await page.locator('.rail-edit__address input').click();
@@ -58,15 +59,15 @@ describe('fence list and editor', () => {
     await expectDrawn(page, '.rail-edit__map .vexa-map-marker');
 
     await fillCommon(page, '北京的家', '12.5');
-    await page.waitForTimeout(5000); // the re-click guard runs out
-    await page.locator('.rail-edit__save').click();
+    await reClickGuardEnded(save);
+    await save.click();
     await expectToast(page, '围栏范围格式错误，请输入整数！');
 
     await page.locator('.rail-edit__radius input').fill('800');
     await expectDrawn(page, '.rail-edit__map path.vexa-map-circle');
     await shot(page, 'rail-edit');
-    await page.waitForTimeout(5000);
-    await page.locator('.rail-edit__save').click();
+    await reClickGuardEnded(save);
+    await save.click();
     await expect.poll(async () => (await fencesOf(auth)).map((f) => f.name)).toEqual(['北京的家']);
     const [stored] = await fencesOf(auth);
     expect(stored).toMatchObject({ radius: '800', alarm: '0', imei: [GPS_WATCH] });

@@ -12,6 +12,7 @@ import {
   e2e,
   registerAccount,
   screenshot,
+  settled,
   type BrowserSession,
   type Page,
 } from './harness';
@@ -129,7 +130,7 @@ export async function openAs(browser: BrowserSession, auth: Auth, route: string)
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTimezoneOverride', { timezoneId: ZONE });
   await page.reload();
-  await declineBindingOffer(page, 1500);
+  await declineBindingOffer(page);
   return page;
 }
 
@@ -137,9 +138,9 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).last().waitFor({ state: 'visible' });
 }
 
-/** Lets transitions and the map settle before a picture. */
-export async function shot(page: Page, name: string, settleMs = 600): Promise<void> {
-  await page.waitForTimeout(settleMs);
+/** A picture once the transitions and the map's moves have ended. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await screenshot(page, name);
 }
 

@@ -39,12 +39,15 @@ describe('screens ready when tapped', () => {
 
   it('a route change slower than 300 ms shows a spinner until the screen is there', async () => {
     const storage = await signIn(e2e().demo.username, e2e().demo.password);
+    // The screen's chunk is held back until the spinner has been seen.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     const page = await browser.open({
       route: '/home',
       storage,
       async beforeLoad(p) {
         await p.route(/\/WarningScreen-[^/]*\.js$/, async (route) => {
-          await new Promise((r) => setTimeout(r, 1500));
+          await released;
           await route.continue();
         });
       },
@@ -52,9 +55,10 @@ describe('screens ready when tapped', () => {
     await declineBindingOffer(page);
     const spinner = page.locator('.route-loading');
     await page.locator('.v-header__alarm').click();
-    await spinner.waitFor({ state: 'visible', timeout: 1400 });
+    await spinner.waitFor({ state: 'visible' });
     expect(await spinner.textContent()).toBe('加载中…');
     await screenshot(page, 'route-loading');
+    release();
     await waitForRoute(page, '/warning');
     await spinner.waitFor({ state: 'detached' });
   });
@@ -109,10 +113,11 @@ describe('the silent start-up sound', () => {
             audio.addEventListener('loadedmetadata', () => (duration = audio.duration));
             audio.addEventListener('error', () => resolve(`error ${audio.error?.code ?? ''}`));
             audio.addEventListener('ended', () => (++ended < 3 ? round() : resolve({ ended, duration })));
+            // A play that stops short of its end ends the count there.
+            audio.addEventListener('pause', () => audio.ended || resolve(`paused after ${ended} ends`));
             audio.play().catch((e: unknown) => resolve(String(e)));
           };
           round();
-          setTimeout(() => resolve(`only ${ended} ends`), 10_000);
         }),
       `/assets/${name!}`,
     );

@@ -1,10 +1,11 @@
 /**
  * Builds the app when stale, starts the real server on a temporary data
- * folder and a free port, and hands its address to the tests.
+ * folder and free ports (HTTP and the watch gateway), and hands its address
+ * to the tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,31 +14,62 @@ import { DEMO, type E2EContext } from './context';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
+/** Ports nobody listens on, all held at once while they are picked so none comes twice. */
+async function freePorts(count: number): Promise<number[]> {
+  const held = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const srv = createServer();
+          srv.once('error', reject);
+          srv.listen(0, '127.0.0.1', () => resolve(srv));
+        }),
+    ),
+  );
+  const ports = held.map((srv) => {
+    const address = srv.address();
+    return typeof address === 'object' && address ? address.port : 0;
   });
+  await Promise.all(held.map((srv) => new Promise((resolve) => srv.close(resolve))));
+  return ports;
 }
 
-async function waitUntilUp(baseUrl: string, server: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server ended with ${server.exitCode}:\n${log()}`);
-    try {
-      const res = await fetch(`${baseUrl}/api/sys/getSysInfo?sysType=vexa`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`the server did not answer within 120 s:\n${log()}`);
+/**
+ * Waits for the start-up lines that tell where the server listens: the HTTP
+ * port and the watch gateway's. Rejects when the server ends first, or when
+ * it listens anywhere but on the ports it was given.
+ */
+function listening(server: ChildProcess, port: number, watchPort: number, log: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let http = false;
+    let lines = '';
+    const fail = (why: string) => {
+      cleanup();
+      reject(new Error(`${why}:\n${log()}`));
+    };
+    const onData = (chunk: Buffer) => {
+      lines += chunk.toString('utf8');
+      const shown = /listening on http:\/\/\S+?:(\d+)/.exec(lines);
+      if (shown && Number(shown[1]) !== port) return fail(`the server listens on ${shown[1]}, not ${port}`);
+      http ||= shown !== null;
+      if (/Watch gateway NOT listening/.test(lines)) return fail('the watch gateway did not listen');
+      const gateway = /tcp:\/\/\S+?:(\d+)/.exec(lines);
+      if (gateway && Number(gateway[1]) !== watchPort)
+        return fail(`the watch gateway listens on ${gateway[1]}, not ${watchPort}`);
+      if (http && gateway) {
+        cleanup();
+        resolve();
+      }
+    };
+    const onExit = (code: number | null) => fail(`the server ended with ${code}`);
+    const cleanup = () => {
+      server.stdout?.off('data', onData);
+      server.off('exit', onExit);
+    };
+    server.stdout?.on('data', onData);
+    server.once('exit', onExit);
+  });
 }
 
 let server: ChildProcess | undefined;
@@ -50,7 +82,8 @@ export async function setup(project: TestProject): Promise<void> {
   bootstrap.ensureBuilt();
 
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
-  const port = await freePort();
+  // Every port of its own: the defaults (8080, the watches' 8082) belong to a server the developer may run.
+  const [port, watchPort] = (await freePorts(2)) as [number, number];
   const baseUrl = `http://127.0.0.1:${port}`;
   let output = '';
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -59,6 +92,7 @@ export async function setup(project: TestProject): Promise<void> {
       ...process.env,
       VEXA_DATA_DIR: dataDir,
       VEXA_PORT: String(port),
+      VEXA_WATCH_PORT: String(watchPort),
       VEXA_HOST: '127.0.0.1',
       VEXA_DEMO_PASSWORD: DEMO.password,
       VEXA_SCRYPT_LOG_N: '10',
@@ -78,9 +112,14 @@ export async function setup(project: TestProject): Promise<void> {
   };
   server.stdout?.on('data', keep);
   server.stderr?.on('data', keep);
-  await waitUntilUp(baseUrl, server, () => output);
+  try {
+    await listening(server, port, watchPort, () => output);
+  } catch (err) {
+    server.kill('SIGKILL');
+    throw err;
+  }
 
-  const context: E2EContext = { baseUrl, dataDir, demo: DEMO };
+  const context: E2EContext = { baseUrl, watchPort, dataDir, demo: DEMO };
   project.provide('e2e', context);
 }
 

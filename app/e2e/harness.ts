@@ -6,12 +6,12 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject, vi } from 'vitest';
 import type { PlatformFakes } from '../src/platform';
 import type { E2EContext } from './context';
 
-export type { Page } from 'playwright-core';
+export type { Locator, Page } from 'playwright-core';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const SCREENS_DIR = join(root, '.test-results', 'screens');
@@ -94,6 +94,7 @@ export function useBrowser(): BrowserSession {
         { entries: storage, fakes: options.fakes === true },
       );
       const page = await context.newPage();
+      watchStartup(page);
       await options.beforeLoad?.(page);
       await page.goto(`${e2e().baseUrl}/#${options.route ?? '/'}`);
       // The fakes load in a chunk of their own before the app starts.
@@ -130,20 +131,138 @@ export async function cancelDialog(page: Page): Promise<void> {
   await page.locator('.van-dialog .van-dialog__cancel').last().click();
 }
 
+interface StartupWatch {
+  /** Whether this document's start-up found no default device, and so offers binding. */
+  offered: Promise<boolean>;
+  answer(offered: boolean): void;
+  /** The offer of this document has been declined. */
+  declined: boolean;
+}
+
+const startups = new WeakMap<Page, StartupWatch>();
+
+function newStartup(): StartupWatch {
+  let answer!: (offered: boolean) => void;
+  const offered = new Promise<boolean>((resolve) => (answer = resolve));
+  return { offered, answer, declined: false };
+}
+
 /**
- * The start-up offers binding to a person without a default device; cancels
- * that offer when it shows up within `waitMs`, so a test can go on tapping.
+ * Follows every document the page loads: the start-up's question for the
+ * default device and its answer. `open()` does it; a page made otherwise
+ * calls it before it loads the app.
  */
-export async function declineBindingOffer(page: Page, waitMs = 3000): Promise<boolean> {
+export function watchStartup(page: Page): void {
+  startups.set(page, newStartup());
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      startups.set(page, newStartup());
+      return;
+    }
+    if (!request.url().includes('/api/personDevice/getDefaultDevice')) return;
+    const watch = startups.get(page)!;
+    void request
+      .response()
+      .then((res) => res?.json() as Promise<{ code?: number; data?: unknown } | undefined>)
+      .then(
+        (body) =>
+          watch.answer(
+            body?.code === 20000 && (body.data === null || body.data === undefined || body.data === ''),
+          ),
+        () => watch.answer(false),
+      );
+  });
+}
+
+/**
+ * The start-up offers binding to a person without a default device: once the
+ * answer of its question is in, cancels that offer when it is made, so a test
+ * can go on tapping. True when there was an offer to cancel.
+ */
+export async function declineBindingOffer(page: Page): Promise<boolean> {
+  const watch = startups.get(page);
+  if (!watch)
+    throw new Error('declineBindingOffer: open the page with open(), or call watchStartup() before it loads');
+  if (watch.declined || !(await watch.offered)) return false;
+  watch.declined = true;
   const offer = page.locator('.van-dialog__message', { hasText: '当前未绑定设备，是否前往绑定？' });
-  try {
-    await offer.waitFor({ state: 'visible', timeout: waitMs });
-  } catch {
-    return false;
-  }
+  await offer.waitFor({ state: 'visible' });
   await cancelDialog(page);
   await offer.waitFor({ state: 'hidden' });
   return true;
+}
+
+/**
+ * Waits until nothing on the page moves any more: no screen or pop-up
+ * transition under way, no CSS animation or transition of a set length
+ * running, the fonts loaded; two frames in a row. For pictures, once the
+ * state to picture is reached.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as { __e2eStill?: number }).__e2eStill = 0));
+  await page.waitForFunction(
+    () => {
+      const w = window as { __e2eStill?: number };
+      const moving =
+        document.fonts.status !== 'loaded' ||
+        document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null ||
+        document.getAnimations().some((a) => {
+          if (a.playState !== 'running' && !a.pending) return false;
+          return Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity));
+        });
+      w.__e2eStill = moving ? 0 : (w.__e2eStill ?? 0) + 1;
+      return w.__e2eStill >= 2;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/** Lets the page draw `count` frames: what it was doing when this was called is on screen. */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const tick = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => tick(left - 1)));
+        tick(n);
+      }),
+    count,
+  );
+}
+
+let markers = 0;
+/**
+ * Sends a request from the page and waits until it is seen: every request the
+ * page sent before it has been seen by then. To show that something was not
+ * sent.
+ */
+export async function requestMarker(page: Page): Promise<void> {
+  const path = `/__e2e-marker/${++markers}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(path));
+  await page.evaluate((p) => void fetch(p).catch(() => undefined), path);
+  await seen;
+}
+
+/**
+ * After a click on a control guarded against re-clicks (`v-prevent-re-click`):
+ * waits until the guard has run out and the control takes clicks again.
+ */
+export async function reClickGuardEnded(control: Locator): Promise<void> {
+  await control.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const free = () => el.dataset.reclick !== '1';
+        // The guard sets its mark in a zero-delay task queued by the click; this one runs after it.
+        setTimeout(() => {
+          if (free()) return resolve();
+          new MutationObserver((_, observer) => {
+            if (!free()) return;
+            observer.disconnect();
+            resolve();
+          }).observe(el, { attributes: true, attributeFilter: ['data-reclick'] });
+        }, 0);
+      }),
+  );
 }
 
 /** Runs a function on the platform fakes inside the page (open with `fakes: true`). */
@@ -236,12 +355,14 @@ export function lastSmsCode(phone: string): string | undefined {
 export async function registerAccount(phone: string, password: string): Promise<Record<string, string>> {
   const sent = await api('GET', `/api/sms/sendRegCode?phone=${phone}`);
   if (sent.code !== 20000) throw new Error(`sendRegCode refused: ${sent.message}`);
-  let code: string | undefined;
-  for (let i = 0; i < 40 && !code; i++) {
-    code = lastSmsCode(phone);
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!code) throw new Error(`no SMS code for ${phone} in the outbox`);
+  const code = await vi.waitFor(
+    () => {
+      const found = lastSmsCode(phone);
+      if (!found) throw new Error(`no SMS code for ${phone} in the outbox`);
+      return found;
+    },
+    { timeout: 10_000, interval: 20 },
+  );
   const reg = await api('POST', '/api/user/register', {
     phone,
     sms: code,

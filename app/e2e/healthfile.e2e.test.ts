@@ -10,10 +10,14 @@ import {
   confirmDialog,
   declineBindingOffer,
   dialogMessage,
+  nextFrames,
+  reClickGuardEnded,
   registerAccount,
   screenshot,
+  settled,
   useBrowser,
   waitForRoute,
+  type Locator,
   type Page,
 } from './harness';
 
@@ -42,17 +46,22 @@ async function leave(page: Page): Promise<void> {
   await page.locator('.v-title__text').click();
 }
 
+/** Taps a row of a picker column and waits until the column has come to rest on it. */
+async function pickRow(page: Page, row: Locator): Promise<void> {
+  await row.click();
+  await expect.poll(() => row.getAttribute('class')).toContain('van-picker-column__item--selected');
+  await settled(page);
+}
+
 /** Confirms the picker of the pop-up on screen, after tapping a row by its text when given. */
 async function pick(page: Page, row?: string): Promise<void> {
   const picker = page.locator('.van-popup:visible .van-picker');
   await picker.waitFor({ state: 'visible' });
-  if (row) {
-    await picker
-      .locator('.van-picker-column__item', { hasText: new RegExp(`^${row}$`) })
-      .first()
-      .click();
-    await page.waitForTimeout(400); // the column settles on the tapped row
-  }
+  if (row)
+    await pickRow(
+      page,
+      picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${row}$`) }).first(),
+    );
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
@@ -99,7 +108,7 @@ describe('health file', () => {
     expect(sent).toBe(false);
 
     await page.reload();
-    await declineBindingOffer(page, 1500);
+    await declineBindingOffer(page);
     for (const [field, value] of entries) await expect.poll(() => input(field).inputValue()).toBe(value);
     await screenshot(page, 'health-person-info');
   });
@@ -178,7 +187,7 @@ describe('health file', () => {
     await page.locator('[data-field="hospital"] input').fill('协和医院');
     await page.locator('.hf-submit').click();
     await toastShows(page, '所属科室不能为空');
-    await page.waitForTimeout(5100); // past the re-click guard
+    await reClickGuardEnded(page.locator('.hf-submit'));
 
     await page.locator('[data-field="depart"] input').click();
     await pick(page);
@@ -209,7 +218,7 @@ describe('health file', () => {
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('.hf-record__title').textContent()).toBe('高血压二级');
     expect(await card.textContent()).toContain('协和医院');
-    await page.waitForTimeout(600); // the slide-in has ended
+    await settled(page);
     await screenshot(page, 'health-medical-visits');
     await card.click();
     await waitForRoute(page, '/medical/edit');
@@ -224,11 +233,15 @@ describe('health file', () => {
 
     await page.locator('.v-title__right').click();
     expect(await dialogMessage(page)).toBe('是否确认删除当前就诊记录？');
+    const listed = page.waitForResponse((r) => r.url().includes('/getEhrs'));
     await confirmDialog(page);
     await toastShows(page, '删除成功,返回上级页面');
     await waitForRoute(page, '/medical/record');
+    // The history loaded on the way back lists no visit, and so does the screen once it is drawn.
+    const history = (await (await listed).json()) as { data: { medicalRecords?: unknown[] } };
+    expect(history.data.medicalRecords ?? []).toEqual([]);
     await page.locator('[data-section="visits"]').waitFor();
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     expect(await page.locator('[data-visit]').count()).toBe(0);
   });
 
@@ -259,7 +272,7 @@ describe('health file', () => {
     await page.locator('[data-field="porgan"] input').waitFor();
     await page.locator('.hf-submit').click();
     await toastShows(page, '体检时间不能为空');
-    await page.waitForTimeout(5100); // past the re-click guard
+    await reClickGuardEnded(page.locator('.hf-submit'));
 
     await page.locator('[data-field="ptime"] input').click();
     const picker = page.locator('.van-popup:visible .van-picker');
@@ -267,8 +280,7 @@ describe('health file', () => {
     // one year back in the year column
     const years = picker.locator('.van-picker-column').first().locator('.van-picker-column__item');
     const thisYear = Number(new Date().getFullYear());
-    await years.filter({ hasText: new RegExp(`^${thisYear - 1}$`) }).click();
-    await page.waitForTimeout(400);
+    await pickRow(page, years.filter({ hasText: new RegExp(`^${thisYear - 1}$`) }));
     await picker.locator('.van-picker__confirm').click();
     const ptime = await page.locator('[data-field="ptime"] input').inputValue();
     expect(ptime).toMatch(new RegExp(`^${thisYear - 1}-\\d{2}-\\d{2}$`));
@@ -307,14 +319,18 @@ describe('health file', () => {
     await waitForRoute(page, '/examination/edit');
     await expect.poll(() => page.locator('[data-field="ptime"] input').inputValue()).toBe(ptime);
     await expect.poll(() => page.locator('.van-uploader__preview img').count()).toBe(1);
-    await page.waitForTimeout(600); // the slide-in has ended
+    await settled(page);
     await screenshot(page, 'health-examination-edit');
     await page.locator('.v-title__right').click();
     expect(await dialogMessage(page)).toBe('是否确认删除当前体检报告？');
+    const listed = page.waitForResponse((r) => r.url().includes('/getPhysical'));
     await confirmDialog(page);
     await waitForRoute(page, '/examination/record');
+    // The record loaded on the way back lists no report, and so does the screen once it is drawn.
+    const record = (await (await listed).json()) as { data: { healthRecords?: unknown[] } };
+    expect(record.data.healthRecords ?? []).toEqual([]);
     await page.locator('[data-section="reports"]').waitFor();
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     expect(await page.locator('[data-report]').count()).toBe(0);
   });
 
@@ -334,7 +350,7 @@ describe('health file', () => {
     const smoke = (await cell('smoke').textContent())!.trim();
     expect(smoke).not.toBe('请选择');
     await page.reload();
-    await declineBindingOffer(page, 1500);
+    await declineBindingOffer(page);
     await expect.poll(() => cell('dietary').textContent()).toBe('否');
     await expect.poll(() => cell('smoke').textContent()).toBe(smoke);
     expect(await cell('drink').textContent()).toBe('请选择');

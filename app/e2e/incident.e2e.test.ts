@@ -10,6 +10,7 @@ import {
   e2e,
   registerAccount,
   screenshot,
+  settled,
   useBrowser,
   waitForRoute,
   type Page,
@@ -49,6 +50,7 @@ async function openConnected(storage: Record<string, string>): Promise<Page> {
     const w = window as unknown as { __alarms: HTMLMediaElement[] };
     w.__alarms = [];
     const play = HTMLMediaElement.prototype.play;
+    (w as unknown as { __play: typeof play }).__play = play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (this.src.includes('alarm')) w.__alarms.push(this);
       return play.call(this);
@@ -95,7 +97,7 @@ describe('an SOS shared by two carers', () => {
       await page.locator('.van-dialog__header', { hasText: '状态：待处理' }).waitFor();
       await expect.poll(async () => (await bell(page)).playing).toBe(1);
     }
-    await first.waitForTimeout(400);
+    await settled(second);
     await screenshot(second, 'incident-alert');
 
     await first.locator('.van-dialog .van-dialog__cancel', { hasText: '我来处理' }).click();
@@ -111,7 +113,23 @@ describe('an SOS shared by two carers', () => {
     await card.locator('.warning__badge', { hasText: '小明 正在处理' }).waitFor();
     expect(await card.locator('.warning__take').count()).toBe(0);
     const started = (await bell(second)).started;
-    await second.waitForTimeout(2000);
+    // A sound of the same length started now ends after the cut one would
+    // have: had that one been left to finish, its chain would have started
+    // the next by then.
+    await second.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const cut = (window as unknown as { __alarms: HTMLMediaElement[] }).__alarms[0]!;
+          const same = new Audio(cut.src);
+          same.muted = true;
+          same.addEventListener('ended', () => resolve(), { once: true });
+          same.addEventListener('error', () => reject(new Error('the alarm sound did not load')), {
+            once: true,
+          });
+          const w = window as unknown as { __play: typeof HTMLMediaElement.prototype.play };
+          w.__play.call(same).catch(reject);
+        }),
+    );
     expect((await bell(second)).started).toBe(started);
 
     // The carer who took it: told so, its own bell cut too.
@@ -120,7 +138,7 @@ describe('an SOS shared by two carers', () => {
     expect((await bell(first)).playing).toBe(0);
     const mine = first.locator('.warning__card').first();
     await mine.locator('.warning__badge', { hasText: '小明 正在处理' }).waitFor();
-    await first.waitForTimeout(600);
+    await settled(first);
     await screenshot(first, 'incident-card');
 
     // The timeline, then the resolve closes it for both.
@@ -131,7 +149,7 @@ describe('an SOS shared by two carers', () => {
     // Earlier tests' phones of this watch may have been told too.
     expect(steps).toEqual(expect.arrayContaining(['告警发出', '小明 接手处理']));
     expect(steps.some((t) => /^已推送至\d+部手机$/.test(t))).toBe(true);
-    await first.waitForTimeout(400);
+    await settled(first);
     await screenshot(first, 'incident-timeline');
     await timeline.locator('.van-popup__close-icon').click();
     await timeline.waitFor({ state: 'hidden' });

@@ -32,7 +32,7 @@ function minutesIntoToday(): number {
  */
 async function walkToday(start: { lng: number; lat: number }, steps: number) {
   // Right at midnight there is no room for a day's track yet.
-  while (minutesIntoToday() < 0.5) await new Promise((r) => setTimeout(r, 1000));
+  await expect.poll(minutesIntoToday, { timeout: 45_000, interval: 1000 }).toBeGreaterThanOrEqual(0.5);
   const today = minutesIntoToday() - 0.2;
   const endMinutesAgo = Math.min(1, today / 10);
   const spacing = Math.min(5, (today - endMinutesAgo) / steps);
@@ -48,6 +48,25 @@ const markerTransform = (page: Page) =>
   page
     .locator('.position__map .vexa-map-marker--track')
     .evaluate((el) => (el as HTMLElement).style.transform);
+
+/**
+ * Animation frames until the moving marker stands elsewhere than `from`;
+ * `limit` when it has not moved in that many.
+ */
+const framesUntilMoved = (page: Page, from: string, limit: number) =>
+  page.locator('.position__map .vexa-map-marker--track').evaluate(
+    (el, [from, limit]) =>
+      new Promise<number>((resolve) => {
+        let frames = 0;
+        const tick = () => {
+          frames++;
+          if ((el as HTMLElement).style.transform !== from || frames >= limit) resolve(frames);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [from, limit] as const,
+  );
 
 describe('position map', () => {
   it('shows the last position, replays the day and draws the fences', async () => {
@@ -83,14 +102,18 @@ describe('position map', () => {
     const before = await markerTransform(page);
     await page.locator('.position__start').click();
     await expect.poll(() => markerTransform(page)).not.toBe(before);
+    // How many frames the moving marker takes from one drawn position to the next.
+    const step = await framesUntilMoved(page, await markerTransform(page), 600);
+    expect(step).toBeLessThan(600);
     await expect
       .poll(() => page.locator('.position__map path.vexa-map-passed').getAttribute('d'))
       .toMatch(/L/);
     await page.locator('.position__stop').click();
     const stopped = await markerTransform(page);
-    await page.waitForTimeout(500);
+    // Stopped: it stays put for three times as many frames.
+    expect(await framesUntilMoved(page, stopped, 3 * step + 2)).toBe(3 * step + 2);
     expect(await markerTransform(page)).toBe(stopped);
-    await shot(page, 'position-track-moving', 100);
+    await shot(page, 'position-track-moving');
 
     await page.locator('.position__tab--rail').click();
     await expectDrawn(page, '.position__map path.vexa-map-circle');

@@ -12,6 +12,7 @@ import {
   e2e,
   registerAccount,
   screenshot,
+  settled,
   useBrowser,
   waitForRoute,
   type Page,
@@ -85,11 +86,13 @@ async function openConnected(storage: Record<string, string>): Promise<{
   const answer = (await (await uploaded).json()) as { code: number };
   expect(answer.code).toBe(20000);
   await page.evaluate(() => {
-    const w = window as unknown as { __played: string[] };
+    const w = window as unknown as { __played: string[]; __players: HTMLMediaElement[] };
     w.__played = [];
+    w.__players = [];
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       w.__played.push(this.src);
+      w.__players.push(this);
       return play.call(this);
     };
   });
@@ -124,12 +127,17 @@ describe('SOS alarm', () => {
     expect(await first.locator('.warning__text').textContent()).toContain('SOS紧急求助');
     // Let the slide and the dialog's fade end before the picture.
     await page.locator('.van-dialog').waitFor({ state: 'hidden' });
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'warning-list');
 
-    // The bell ends with the play under way: at most one more start after the close.
+    // The bell ends with the play under way: at most one more start after the close,
+    // and then silence (a bell still ringing never gets there).
     const atClose = alarmPlays(await played());
-    await page.waitForTimeout(3500);
+    await page.waitForFunction(() =>
+      (window as unknown as { __players: HTMLMediaElement[] }).__players
+        .filter((a) => a.src.includes('alarm'))
+        .every((a) => a.paused || a.ended),
+    );
     expect(alarmPlays(await played())).toBeLessThanOrEqual(atClose + 1);
   });
 
@@ -144,9 +152,6 @@ describe('SOS alarm', () => {
     await reportSos(watch);
     await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(frames()[0]).toContain('"type":"sos"');
-    await page.waitForTimeout(1500);
-    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
-    expect(alarmPlays(await played())).toBe(0);
 
     await page.evaluate(() => {
       location.hash = '#/warning';
@@ -156,6 +161,9 @@ describe('SOS alarm', () => {
     await first.waitFor();
     expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
     expect(await first.locator('.warning__text').textContent()).toContain('SOS紧急求助');
+    // The list was asked for and drawn after the push was handled: no alert, no sound by then.
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    expect(alarmPlays(await played())).toBe(0);
   });
 
   it('an SOS dismissed while the empty alarm list is shown loads the list again with it', async () => {
@@ -167,7 +175,7 @@ describe('SOS alarm', () => {
     await waitForRoute(page, '/warning');
     await page.locator('.warning__empty', { hasText: '暂无告警信息' }).waitFor();
     expect(await page.locator('.warning__card').count()).toBe(0);
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, 'warning-empty');
 
     await reportSos(watch);

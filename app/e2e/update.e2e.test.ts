@@ -38,12 +38,14 @@ describe('installer update', () => {
       ({ stid, version }) => {
         window.__VEXA_FAKES__ = true;
         localStorage.setItem('stid', stid);
-        const set = () => {
-          const f = window.__vexaFakes;
-          if (!f) return setTimeout(set, 1);
-          f.update.version = version;
-        };
-        set();
+        // The installed version is set the moment the app puts its fakes in place.
+        Object.defineProperty(window, '__vexaFakes', {
+          configurable: true,
+          set(f: PlatformFakes) {
+            f.update.version = version;
+            Object.defineProperty(window, '__vexaFakes', { configurable: true, writable: true, value: f });
+          },
+        });
       },
       { stid, version },
     );
@@ -98,8 +100,14 @@ describe('installer update', () => {
       await page.locator('.van-dialog .van-dialog__cancel').last().click();
       await expect.poll(() => fakes(page, (f) => f.bridge.exits)).toBe(1);
     } else {
-      // The record has arrived; give the check's chunk time to load and act on it.
-      await page.waitForTimeout(500);
+      // A resume starts a new check only once the one under way has ended, and
+      // an offer would hold that one open until answered.
+      await expect
+        .poll(async () => {
+          await fakes(page, (f) => f.bridge.resume());
+          return fakes(page, (f) => f.update.prepared);
+        })
+        .toBeGreaterThan(1);
       expect(await page.locator('.van-dialog:visible').count()).toBe(0);
     }
     expect(await fakes(page, (f) => f.update.downloads.length)).toBe(0);

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { showDialog } from 'vant';
 import { useMemoryStores } from '@/platform/storage';
+import { address, ApiClient } from './client';
 import { AppUtil, EXPIRED_MESSAGE, remainingSeconds, setLoginNavigation } from './util';
 import { envelope, fakeJwt, startBackend, type TestBackend } from './testing';
 
@@ -22,6 +24,7 @@ beforeAll(async () => {
   backend.on('/api/oauth/refreshToken', {
     body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh' }),
   });
+  backend.on(MARKER, { body: envelope(null) });
 });
 afterAll(() => backend.close());
 beforeEach(() => {
@@ -36,10 +39,18 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** Lets replies and dialog callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
+const MARKER = '/test/marker';
+
+/**
+ * A request through the app's client after whatever the test started, answered:
+ * what was sent before it has arrived, and earlier answers have been handled.
+ */
+async function marker(): Promise<void> {
+  await ApiClient.requestJson(address(MARKER));
 }
+
+/** What arrived at the backend, without the markers. */
+const arrived = () => backend.requests.filter((r) => !r.url.startsWith(MARKER));
 
 describe('isNull', () => {
   it.each([
@@ -64,11 +75,12 @@ describe('onTokenLose', () => {
   ])('%s left: goes on, refresh sent: %s', async (_label, seconds, refreshes) => {
     stores.persistent.setItem('token', expIn(seconds));
     expect(AppUtil.onTokenLose()).toBe(true);
-    await settle();
-    expect(backend.requests.length).toBe(refreshes ? 1 : 0);
+    if (refreshes) await vi.waitFor(() => expect(stores.persistent.getItem('token')).toBe('new-access'));
+    else await marker();
+    expect(arrived().length).toBe(refreshes ? 1 : 0);
     expect(showDialog).not.toHaveBeenCalled();
     if (refreshes) {
-      expect(JSON.parse(backend.requests[0]!.body)).toEqual({ refreshToken: 'old-refresh' });
+      expect(JSON.parse(arrived()[0]!.body)).toEqual({ refreshToken: 'old-refresh' });
       expect(stores.persistent.getItem('token')).toBe('new-access');
       expect(stores.persistent.getItem('refreshToken')).toBe('new-refresh');
     } else {
@@ -81,8 +93,9 @@ describe('onTokenLose', () => {
     const token = expIn(60);
     stores.persistent.setItem('token', token);
     expect(AppUtil.onTokenLose()).toBe(true);
-    await settle();
-    expect(backend.requests.length).toBe(1);
+    await vi.waitFor(() => expect(arrived()).toHaveLength(1));
+    // Sent after the refused refresh was answered: its answer has been handled by the marker's.
+    await marker();
     expect(stores.persistent.getItem('token')).toBe(token);
     expect(stores.persistent.getItem('refreshToken')).toBe('old-refresh');
     backend.on('/api/oauth/refreshToken', {
@@ -105,18 +118,19 @@ describe('onTokenLose', () => {
     expect(AppUtil.onTokenLose()).toBe(false);
     expect(showDialog).toHaveBeenCalledWith({ message: EXPIRED_MESSAGE });
     // Nothing happens before the user closes the alert.
-    await settle();
+    await flushPromises();
     expect(stores.persistent.getItem('token')).toBe(token);
     expect(toLogin).not.toHaveBeenCalled();
 
     close();
-    await settle();
+    await vi.waitFor(() => expect(toLogin).toHaveBeenCalledTimes(1));
+    await marker();
     expect(stores.persistent.getItem('token')).toBeNull();
     expect(stores.persistent.getItem('refreshToken')).toBeNull();
     expect(stores.persistent.getItem('uid')).toBe('5');
     expect(stores.persistent.getItem('pid')).toBe('9');
     expect(toLogin).toHaveBeenCalledTimes(1);
-    expect(backend.requests.length).toBe(0);
+    expect(arrived().length).toBe(0);
   });
 
   it('truncates toward zero: half a second past exp still counts as 0 s', () => {
