@@ -4,6 +4,8 @@ export interface E2EContext {
   baseUrl: string;
   /** The port of the server's watch gateway (TCP), a free one rather than the shared default. */
   watchPort: number;
+  /** The server's process. */
+  serverPid: number;
   /** The server's data folder (e.g. `<dataDir>/sms-outbox.log`). */
   dataDir: string;
   /** The demo account the server creates at its first start. */

@@ -119,7 +119,7 @@ export async function setup(project: TestProject): Promise<void> {
     throw err;
   }
 
-  const context: E2EContext = { baseUrl, watchPort, dataDir, demo: DEMO };
+  const context: E2EContext = { baseUrl, watchPort, serverPid: server.pid!, dataDir, demo: DEMO };
   project.provide('e2e', context);
 }
 
