@@ -39,7 +39,8 @@ export {
   type DeviceService,
   type NewDeviceInput,
 } from './modules/device/service.js';
-export { readDemoWatches, type DemoWatch } from './modules/device/demo.js';
+export { type DemoWatch } from './modules/device/demo.js';
+export { demoWatchesOf, keepDemoKey } from './demo.js';
 
 // The health file's change log, as the admin command prints it.
 export { createHealthRepository } from './modules/health/repository.js';
@@ -49,6 +50,9 @@ export { formatChangeLog } from './modules/health/changelog.js';
 // Fences from the command line, and the demo account's fence the simulator walks out of.
 export { createFenceAdmin, FenceAdminError, type FenceAdminInput } from './modules/fence/admin.js';
 export { DEMO_FENCE } from './demo.js';
+
+// An account's password set by the operator.
+export { MIN_PASSWORD_LENGTH, OperatorError, setAccountPassword } from './operator.js';
 
 // Backups of the embedded database, keys and uploads.
 export {

@@ -6,8 +6,8 @@ import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type DatabaseHandle } from './db/index.js';
 import { DEMO_USERNAME, seedReferenceData } from './db/seed.js';
-import { ensureDemoAccount, ensureDemoFence } from './demo.js';
-import { ensureDemoWatches, type DemoWatch } from './modules/device/demo.js';
+import { demoSignIn, ensureDemoAccount, ensureDemoFence, ensureDemoWatches } from './demo.js';
+import type { DemoWatch } from './modules/device/demo.js';
 import { createPgBus } from './push/bus.js';
 
 /** A server that listens, with its database, until `close`. */
@@ -70,8 +70,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     logPushError = (err) => built.log.error({ err }, 'push fan-out');
     const demo = await ensureDemoAccount(database.db, built.services, config);
     const demoWatches = await ensureDemoWatches({
+      db: database.db,
       devices: built.services.devices,
       dataDir: config.dataDir,
+      pepper: config.devicePepper,
       claim: built.services.devices.claimDemoWatches,
       bindToDemo: async (imei) => {
         const user = await built.services.users.findByUsername(DEMO_USERNAME);
@@ -114,18 +116,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         `The app is not built (no index.html in ${config.appDir}): the API and the watches are served, ` +
           'the page answers 503 until `npm run build` has run',
       );
-    if (demo.generatedPassword) {
-      print(`Sign in with username ${demo.username} and password ${demo.generatedPassword}`);
-      print('(this password was generated now and will not be shown again)');
-    } else {
-      print(
-        `Sign in with username ${demo.username} and ${
-          config.demoPassword
-            ? 'the password from VEXA_DEMO_PASSWORD'
-            : 'the password shown at the first start'
-        }`,
-      );
-    }
+    for (const line of await demoSignIn(database.db, built.services, config, demo)) print(line);
+    for (const imei of demoWatches.renewed)
+      print(`Demo watch ${imei}: its kept report key was not this database's; it has a new one`);
     if (demoWatches.watches.length > 0) {
       print('Demo watches (device number and activation code for binding in the app):');
       for (const w of demoWatches.watches) {

@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERNAME } from '../src/db/seed.js';
-import { ensureDemoAccount } from '../src/demo.js';
-import { demoWatchesFile, ensureDemoWatches, readDemoWatches } from '../src/modules/device/demo.js';
+import { demoWatchesOf, ensureDemoAccount, ensureDemoWatches } from '../src/demo.js';
+import { demoWatchesFile } from '../src/modules/device/demo.js';
 import { createTestContext, DIALECTS, type TestContext } from './helper.js';
 import { postReport } from './devices.factory.js';
 
@@ -17,8 +17,10 @@ for (const dialect of DIALECTS) {
 
     const ensure = () =>
       ensureDemoWatches({
+        db: ctx.db,
         devices: ctx.app.services.devices,
         dataDir: ctx.config.dataDir,
+        pepper: ctx.config.devicePepper,
         claim: ctx.app.services.devices.claimDemoWatches,
         bindToDemo: async (imei) => {
           const user = await ctx.app.services.users.findByUsername(DEMO_USERNAME);
@@ -41,8 +43,8 @@ for (const dialect of DIALECTS) {
       }
       // A later start shows the same codes and binds nothing twice.
       const again = await ensure();
-      expect(again).toEqual({ created: false, watches: first.watches });
-      expect(readDemoWatches(ctx.config.dataDir)).toEqual(first.watches);
+      expect(again).toEqual({ created: false, watches: first.watches, renewed: [] });
+      expect(await demoWatchesOf(ctx.db, ctx.config.dataDir)).toEqual(first.watches);
     });
 
     it('binds the first watch to the demo account and takes the others by their printed codes', async () => {

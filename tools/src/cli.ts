@@ -20,10 +20,15 @@ import {
   openDatabase,
   parseCapabilities,
   parseCommand,
-  readDemoWatches,
+  demoWatchesOf,
+  keepDemoKey,
+  MIN_PASSWORD_LENGTH,
+  OperatorError,
+  setAccountPassword,
   systemClock,
   type Capability,
   type Config,
+  type DatabaseHandle,
   BackupError,
   formatLocal,
 } from '@vexa/server';
@@ -32,6 +37,7 @@ import { sendInBatches, sendReport, serverAddress } from './sim/client.js';
 import { ALL_CAPABILITIES, dayReadings, positionAt } from './sim/generators.js';
 import { startTcpWatch, type WatchEnd } from './sim/watch.js';
 import { escapeControls } from './escape.js';
+import { PasswordInputError, readPassword } from './password-prompt.js';
 
 const HELP = `Usage: npm run vexa -- <command>
 
@@ -53,6 +59,12 @@ Watches' TCP protocol (acts on the same database; a running server sends within 
         printed in VEXA_TZ). Commands: CR (locate now), UPLOAD <seconds>,
         SOS1|SOS2|SOS3 <number>, SOS <n1> [n2] [n3], LOWBAT 0|1, MESSAGE <text>,
         LZ <language> <zone>, RESET, POWEROFF.
+
+Accounts (act on the same database):
+  user password <phone>
+        Sets the account's password, typed twice without echo (or the first line of stdin
+        when it is not a terminal; never an argument); at least 8 characters. Every sign-in
+        of the account ends, as after a password change in the app.
 
 Health file (acts on the same database):
   health log <pid>
@@ -111,30 +123,36 @@ function settings(): Config {
   return loadConfig();
 }
 
-async function withCatalogue<T>(
-  work: (devices: ReturnType<typeof createDeviceService>) => Promise<T>,
-): Promise<T> {
-  const config = settings();
+/** The database the settings name, migrated, for the length of `work`. */
+async function withDatabase<T>(config: Config, work: (db: DatabaseHandle['db']) => Promise<T>): Promise<T> {
   const handle = config.databaseUrl
     ? openDatabase({ postgresUrl: config.databaseUrl, poolSize: 2 })
     : openDatabase({ sqliteFile: join(config.dataDir, 'vexa.db') });
   try {
     await migrate(handle.db);
-    return await work(
-      createDeviceService(createDeviceRepository(handle.db), systemClock, config.devicePepper),
-    );
+    return await work(handle.db);
   } finally {
     await handle.close();
   }
 }
 
-/** The watch's key and capabilities: from --key, or from the demo watches' file. */
-function watchFor(
+async function withCatalogue<T>(
+  work: (devices: ReturnType<typeof createDeviceService>, db: DatabaseHandle['db']) => Promise<T>,
+): Promise<T> {
+  const config = settings();
+  return withDatabase(config, (db) =>
+    work(createDeviceService(createDeviceRepository(db), systemClock, config.devicePepper), db),
+  );
+}
+
+/** The watch's key and capabilities: from --key, or from the demo watches kept for this database. */
+async function watchFor(
   config: Config,
   imei: string,
   key: string | undefined,
-): { reportKey: string; caps: readonly Capability[] } {
-  const demo = readDemoWatches(config.dataDir)?.find((w) => w.imei === imei);
+): Promise<{ reportKey: string; caps: readonly Capability[] }> {
+  const kept = await withDatabase(config, (db) => demoWatchesOf(db, config.dataDir));
+  const demo = kept?.find((w) => w.imei === imei);
   if (key) return { reportKey: key, caps: demo?.caps ?? ALL_CAPABILITIES };
   if (!demo) {
     throw new UsageError(
@@ -214,9 +232,29 @@ async function run(argv: string[]): Promise<number> {
 
   if (group === 'device' && command === 'key') {
     const [imei] = one(rest, 1, 'device key <imei>') as [string];
-    const { reportKey } = await withCatalogue((devices) => devices.renewReportKey(imei));
+    const config = settings();
+    const { reportKey, demo } = await withCatalogue(async (devices, db) => {
+      const renewed = await devices.renewReportKey(imei);
+      return { ...renewed, demo: await keepDemoKey(db, config.dataDir, imei.trim(), renewed.reportKey) };
+    });
     console.log(`New report key of ${imei} (the old one no longer works):`);
     console.log(reportKey);
+    if (demo) console.log("(a demo watch: kept in the demo watches' file, the simulator goes on with it)");
+    return 0;
+  }
+
+  if (group === 'user' && command === 'password') {
+    const [phone] = one(rest, 1, 'user password <phone>') as [string];
+    const config = settings();
+    const password = await readPassword(
+      `New password for ${phone} (at least ${MIN_PASSWORD_LENGTH} characters): `,
+    );
+    const { ended } = await withDatabase(config, (db) =>
+      setAccountPassword({ db, config, clock: systemClock }, phone, password),
+    );
+    console.log(
+      `Password of ${phone} set; ${ended === 0 ? 'it had no sign-ins' : `${ended} sign-in${ended === 1 ? '' : 's'} ended`}.`,
+    );
     return 0;
   }
 
@@ -432,7 +470,7 @@ async function run(argv: string[]): Promise<number> {
   if (group === 'simulate' && (command === 'day' || command === 'sos')) {
     const config = settings();
     const [imei] = one(rest, 1, `simulate ${command} <imei> [--key <report key>]`) as [string];
-    const watch = { imei, ...watchFor(config, imei, values.key) };
+    const watch = { imei, ...(await watchFor(config, imei, values.key)) };
     const base = serverAddress(config.host, config.port);
     const now = Date.now();
     if (command === 'sos') {
@@ -473,7 +511,9 @@ run(process.argv.slice(2)).then(
       err instanceof CommandError ||
       err instanceof ConfigError ||
       err instanceof FenceAdminError ||
-      err instanceof BackupError
+      err instanceof BackupError ||
+      err instanceof OperatorError ||
+      err instanceof PasswordInputError
     ) {
       console.error(`vexa: ${err.message}`);
       process.exitCode = 2;

@@ -1,5 +1,5 @@
 // What `npm start` runs: the server, and the demo watches reporting to it.
-import { runServer } from '@vexa/server';
+import { demoWatchesOf, runServer } from '@vexa/server';
 import { serverAddress } from './sim/client.js';
 import { startSimulator } from './sim/simulator.js';
 import { startTcpWatch } from './sim/watch.js';
@@ -14,6 +14,11 @@ void runServer((server) => {
     intervalMs: config.simulateInterval * 1000,
     tz: config.tz,
     log: (message) => app.log.info(message),
+    warn: (message) => app.log.warn(message),
+    // A demo watch's key renewed meanwhile (npm run vexa -- device key) is in the demo file.
+    currentKey: async (imei) =>
+      (await demoWatchesOf(server.database.db, config.dataDir))?.find((w) => w.imei === imei)?.reportKey ??
+      null,
     hasReadingsToday: app.services.datapro.hasReadingsToday,
   });
   server.onClose(() => simulator.stop());

@@ -88,24 +88,69 @@ for (const dialect of DIALECTS) {
       expect(logs).toHaveLength(1);
     });
 
-    it('logs a refused report once and goes on', async () => {
+    it('warns once of a refused key and goes on', async () => {
       const logs: string[] = [];
+      const warnings: string[] = [];
       const sim = startSimulator({
         baseUrl: base,
         watches: [{ imei: watch.imei, reportKey: 'vk_' + 'x'.repeat(43), caps: ['heart'] }],
         intervalMs: 20,
         tz: 'Asia/Shanghai',
         log: (m) => logs.push(m),
+        warn: (m) => warnings.push(m),
+        currentKey: async () => null,
         hasReadingsToday: async () => true,
         now: () => ctx.clock.now(),
       });
       await sim.ready;
-      await until(() => logs.length > 0);
-      // Refused again twice more after the one logged.
+      await until(() => warnings.length > 0);
+      // Refused again twice more after the one told.
       const seen = refused();
       await until(() => refused() >= seen + 2);
       sim.stop();
-      expect(logs).toEqual([`simulator: report of ${watch.imei} failed: refused (401): 设备密钥无效`]);
+      expect(warnings).toEqual([
+        `simulator: report of ${watch.imei} refused (401): 设备密钥无效; its report key is not the server's ` +
+          `(npm run vexa -- device key ${watch.imei} issues one)`,
+      ]);
+      expect(logs).toEqual([]);
+    });
+
+    it('goes on with a key renewed while it runs, asking for it when the old one is refused', async () => {
+      const logs: string[] = [];
+      const warnings: string[] = [];
+      let renewal: Promise<string> | null = null;
+      const stored = async () =>
+        (
+          await ctx.db
+            .selectFrom('devices')
+            .select('last_report_at')
+            .where('imei', '=', watch.imei)
+            .executeTakeFirst()
+        )?.last_report_at ?? 0;
+      const sim = startSimulator({
+        baseUrl: base,
+        watches: [{ imei: watch.imei, reportKey: watch.reportKey, caps: ['heart'] }],
+        intervalMs: 20,
+        tz: 'Asia/Shanghai',
+        log: (m) => logs.push(m),
+        warn: (m) => warnings.push(m),
+        currentKey: async () => (renewal ? await renewal : null),
+        hasReadingsToday: async () => true,
+        now: () => ctx.clock.now(),
+      });
+      await sim.ready;
+      // As `device key` does: a new key in the catalogue, then kept where the simulator asks for it.
+      renewal = ctx.app.services.devices.renewReportKey(watch.imei).then((r) => r.reportKey);
+      await renewal;
+      const seen = refused();
+      ctx.clock.advance(60_000);
+      const renewedAt = ctx.clock.now();
+      await until(async () => Number(await stored()) >= renewedAt);
+      sim.stop();
+      // The old key was refused, and the report went again at once with the new one.
+      expect(refused()).toBeGreaterThan(seen);
+      expect(warnings).toEqual([]);
+      expect(logs).toEqual([]);
     });
   });
 }

@@ -15,6 +15,13 @@ export interface SimulatorOptions {
   intervalMs: number;
   tz: string;
   log: (message: string) => void;
+  /** Where refusals go (a key the server does not take); `log` by default. */
+  warn?: (message: string) => void;
+  /**
+   * The watch's report key as it is kept now, asked again when the server
+   * refuses the one in use (it was renewed meanwhile); null when none is kept.
+   */
+  currentKey?: (imei: string) => Promise<string | null>;
   /** Whether the watch has readings of today already; without it, today is always filled in. */
   hasReadingsToday?: (imei: string) => Promise<boolean>;
   now?: () => number;
@@ -26,15 +33,30 @@ const BACKFILL_STEP = 5 * 60_000;
 /**
  * Reports for each watch through the report API, as the watches would: at
  * start it fills in today up to now when today has nothing yet, then it
- * reports every interval. A refused or failed report is logged once until the
+ * reports every interval. When the server refuses a watch's key, the key is
+ * asked for again (`currentKey`) and the report sent with a renewed one; a
+ * refused or failed report is told once (a refusal as a warning) until the
  * next one gets through.
  */
 export function startSimulator(opts: SimulatorOptions): { stop(): void; ready: Promise<void> } {
   const now = opts.now ?? Date.now;
+  const warn = opts.warn ?? opts.log;
   const last = new Map<string, number>();
   const failing = new Set<string>();
+  const keys = new Map(opts.watches.map((w) => [w.imei, w.reportKey]));
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
+
+  /** Sends with the watch's key; a key refused is asked for again and, when it changed, used at once. */
+  const send = async (w: SimulatedWatch, readings: Parameters<typeof sendReport>[3]) => {
+    const key = keys.get(w.imei) ?? w.reportKey;
+    const answer = await sendReport(opts.baseUrl, key, w.imei, readings);
+    if (answer.status !== 401 || !opts.currentKey) return answer;
+    const fresh = await opts.currentKey(w.imei);
+    if (!fresh || fresh === key) return answer;
+    keys.set(w.imei, fresh);
+    return sendReport(opts.baseUrl, fresh, w.imei, readings);
+  };
 
   const report = async (w: SimulatedWatch) => {
     const t = now();
@@ -52,10 +74,18 @@ export function startSimulator(opts: SimulatorOptions): { stop(): void; ready: P
     }
     if (readings.length === 0) return;
     try {
-      const answer = await sendReport(opts.baseUrl, w.reportKey, w.imei, readings);
-      if (answer.status !== 200) throw new Error(`refused (${answer.status}): ${answer.message}`);
-      last.set(w.imei, t);
-      if (failing.delete(w.imei)) opts.log(`simulator: ${w.imei} reports again`);
+      const answer = await send(w, readings);
+      if (answer.status === 200) {
+        last.set(w.imei, t);
+        if (failing.delete(w.imei)) opts.log(`simulator: ${w.imei} reports again`);
+      } else if (!failing.has(w.imei)) {
+        failing.add(w.imei);
+        const hint =
+          answer.status === 401
+            ? `; its report key is not the server's (npm run vexa -- device key ${w.imei} issues one)`
+            : '';
+        warn(`simulator: report of ${w.imei} refused (${answer.status}): ${answer.message}${hint}`);
+      }
     } catch (err) {
       if (!failing.has(w.imei)) opts.log(`simulator: report of ${w.imei} failed: ${(err as Error).message}`);
       failing.add(w.imei);
@@ -66,9 +96,18 @@ export function startSimulator(opts: SimulatorOptions): { stop(): void; ready: P
     if (opts.hasReadingsToday && (await opts.hasReadingsToday(w.imei))) return;
     const t = now();
     const readings = dayReadings(w, dayOf(t, opts.tz), opts.tz, BACKFILL_STEP, t);
-    const r = await sendInBatches(opts.baseUrl, w.reportKey, w.imei, readings, 1000);
-    if (r.refused) opts.log(`simulator: backfill of ${w.imei} refused: ${r.refused.message}`);
-    else opts.log(`simulator: filled in today for ${w.imei} (${r.stored} readings)`);
+    // The first reading goes alone: a refused key is renewed before the rest is sent.
+    const first = readings.length > 0 ? await send(w, readings.slice(0, 1)) : null;
+    const rest =
+      first === null || first.status === 200
+        ? await sendInBatches(opts.baseUrl, keys.get(w.imei) ?? w.reportKey, w.imei, readings.slice(1), 1000)
+        : { stored: 0, refused: first };
+    if (rest.refused) {
+      failing.add(w.imei);
+      warn(`simulator: backfill of ${w.imei} refused (${rest.refused.status}): ${rest.refused.message}`);
+    } else {
+      opts.log(`simulator: filled in today for ${w.imei} (${(first?.stored ?? 0) + rest.stored} readings)`);
+    }
     last.set(w.imei, t);
   };
 

@@ -1,7 +1,5 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Capability, DeviceService } from './service.js';
-import { newActivationCode } from './secrets.js';
+import type { Capability } from './service.js';
 
 export interface DemoWatchSpec {
   imei: string;
@@ -40,7 +38,7 @@ export const DEMO_WATCHES: readonly DemoWatchSpec[] = [
   },
 ];
 
-/** What `<data>/demo-watches.json` holds: demo data only, mode 0600. */
+/** A demo watch as `<data>/demo-watches.json` keeps it for its database: demo data only, mode 0600. */
 export interface DemoWatch {
   imei: string;
   type: string;
@@ -51,67 +49,4 @@ export interface DemoWatch {
 
 export function demoWatchesFile(dataDir: string): string {
   return join(dataDir, 'demo-watches.json');
-}
-
-export function readDemoWatches(dataDir: string): DemoWatch[] | null {
-  const file = demoWatchesFile(dataDir);
-  if (!existsSync(file)) return null;
-  try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { watches?: DemoWatch[] };
-    return Array.isArray(parsed.watches) ? parsed.watches : null;
-  } catch {
-    return null;
-  }
-}
-
-function writeDemoWatches(dataDir: string, watches: DemoWatch[]): void {
-  const file = demoWatchesFile(dataDir);
-  writeFileSync(file, JSON.stringify({ watches }, null, 2) + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-}
-
-export interface DemoWatchesResult {
-  /** True when the watches were added now (their codes are new). */
-  created: boolean;
-  watches: DemoWatch[];
-}
-
-/**
- * Adds the demo watches to the catalogue on the first start, with fresh
- * activation codes and report keys (stored hashed), and keeps both in the
- * demo file so later starts can show the codes and the simulator can report.
- * A data folder without the file (a new folder on the same PostgreSQL) gets
- * new report keys; the codes are then the ones shown before.
- */
-export async function ensureDemoWatches(opts: {
-  devices: DeviceService;
-  dataDir: string;
-  /** Claims the one-time seeding in the database; true for the first caller only. */
-  claim: () => Promise<boolean>;
-  /** Binds a watch to the demo person, as its default device. */
-  bindToDemo?: (imei: string) => Promise<void>;
-}): Promise<DemoWatchesResult> {
-  if (await opts.claim()) {
-    const watches: DemoWatch[] = [];
-    for (const spec of DEMO_WATCHES) {
-      if (await opts.devices.findByImei(spec.imei)) continue;
-      const activationCode = newActivationCode();
-      const { reportKey } = await opts.devices.addDevice({ ...spec, activationCode });
-      watches.push({ imei: spec.imei, type: spec.type, caps: spec.caps, activationCode, reportKey });
-    }
-    writeDemoWatches(opts.dataDir, watches);
-    const first = watches[0];
-    if (first && opts.bindToDemo) await opts.bindToDemo(first.imei);
-    return { created: true, watches };
-  }
-  const known = readDemoWatches(opts.dataDir);
-  if (known) return { created: false, watches: known };
-  const watches: DemoWatch[] = [];
-  for (const spec of DEMO_WATCHES) {
-    if (!(await opts.devices.findByImei(spec.imei))) continue;
-    const { reportKey } = await opts.devices.renewReportKey(spec.imei);
-    watches.push({ imei: spec.imei, type: spec.type, caps: spec.caps, activationCode: null, reportKey });
-  }
-  writeDemoWatches(opts.dataDir, watches);
-  return { created: false, watches };
 }
