@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -271,6 +273,16 @@ function expectUntouched(target: string): void {
   expect(readdirSync(target).sort()).toEqual(['jwt-secret', 'vexa.db']);
   expect(readFileSync(join(target, 'vexa.db'), 'utf8')).toBe('current');
   expect(readFileSync(join(target, 'jwt-secret'), 'utf8')).toBe('live key');
+}
+
+/** A folder nothing can be moved into: by its mode, or (for root, whom modes do not stop) as immutable. */
+function pinByMode(dir: string): { undo(): void } {
+  chmodSync(dir, 0o555);
+  return { undo: () => chmodSync(dir, 0o755) };
+}
+function pinForRoot(dir: string): { undo(): void } {
+  execFileSync('chattr', ['+i', dir]);
+  return { undo: () => execFileSync('chattr', ['-i', dir]) };
 }
 
 describe('archive checks', () => {
@@ -579,6 +591,34 @@ describe('archive checks', () => {
     const r = await restoreBackup({ file, dataDir: target });
     expect(readFileSync(join(target, 'uploads', 'ab', 'photo.jpg'), 'utf8')).toBe('jpeg');
     expect(readFileSync(join(r.setAside!, 'uploads'), 'utf8')).toBe('a file where the uploads folder goes');
+  });
+
+  it('undoes a restore that fails half-way: the live key comes back, nothing is left set aside', async () => {
+    const target = liveFolder();
+    const folder = join(target, 'uploads', 'ab');
+    mkdirSync(folder, { recursive: true });
+    const file = hostile(
+      [
+        { name: 'jwt-secret', body: 'restored key' },
+        { name: 'uploads/ab/new.jpg', body: 'jpeg' },
+      ],
+      manifestOf([
+        { path: 'jwt-secret', body: 'restored key' },
+        { path: 'uploads/ab/new.jpg', body: 'jpeg' },
+      ]),
+    );
+    // Nothing can be put into the folder: the key is moved before the picture fails.
+    const pin = process.getuid?.() === 0 ? pinForRoot(folder) : pinByMode(folder);
+    try {
+      await expect(restoreBackup({ file, dataDir: target })).rejects.toThrow(
+        /the restore failed and was undone, the data folder is as it was/,
+      );
+    } finally {
+      pin.undo();
+    }
+    expect(readdirSync(target).sort()).toEqual(['jwt-secret', 'uploads', 'vexa.db']);
+    expect(readFileSync(join(target, 'jwt-secret'), 'utf8')).toBe('live key');
+    expect(readdirSync(folder)).toEqual([]);
   });
 
   it('a stale lock of a process that has ended does not block a restore', async () => {

@@ -230,47 +230,53 @@ const KINDS: Record<string, string> = {
 };
 
 interface ArchiveEntry {
+  /** The name as the archive gives it. */
   path: string;
-  type: 'File' | 'Directory';
+  type: string;
 }
 
-/** Every entry of the archive under its one name; refuses anything but plain files and folders, and names given twice. */
-async function entriesOf(file: string): Promise<Map<string, ArchiveEntry>> {
+/**
+ * Unpacks the archive into a work folder, each entry under its one name.
+ * Refuses anything but plain files and folders, paths that leave the folder
+ * and a name given twice; what it refuses is never written, and after a
+ * refusal nothing more is.
+ */
+async function extract(file: string, into: string): Promise<Map<string, ArchiveEntry>> {
   const entries = new Map<string, ArchiveEntry>();
   let refusal: string | null = null;
+  const admit = (raw: string, type: string): string | null => {
+    const path = canonicalPath(raw);
+    if (path === null) return `the archive names a path outside the data folder: ${raw}`;
+    if (type !== 'File' && type !== 'Directory') {
+      return `the archive holds ${raw} as a ${KINDS[type] ?? type}: only plain files and folders are restored`;
+    }
+    const before = entries.get(path);
+    if (before && (before.type === 'File' || type === 'File')) {
+      return before.path === raw
+        ? `the archive holds ${raw} twice`
+        : `the archive holds ${path} twice (as ${before.path} and as ${raw})`;
+    }
+    entries.set(path, { path: raw, type });
+    return null;
+  };
+  await mkdir(into, { recursive: true, mode: 0o700 });
   try {
-    await tar.t({
+    await tar.x({
       file,
+      cwd: into,
       strict: true,
-      onReadEntry: (e) => {
-        e.resume();
-        if (refusal) return;
-        const path = canonicalPath(e.path);
-        if (path === null) {
-          refusal = `the archive names a path outside the data folder: ${e.path}`;
-          return;
-        }
-        if (e.type !== 'File' && e.type !== 'Directory') {
-          refusal =
-            `the archive holds ${e.path} as a ${KINDS[e.type] ?? e.type}: ` +
-            'only plain files and folders are restored';
-          return;
-        }
-        const before = entries.get(path);
-        if (before && (before.type === 'File' || e.type === 'File')) {
-          refusal =
-            before.path === e.path
-              ? `the archive holds ${e.path} twice`
-              : `the archive holds ${path} twice (as ${before.path} and as ${e.path})`;
-          return;
-        }
-        entries.set(path, { path: e.path, type: e.type });
+      // The files belong to whoever restores (as root, tar would take the owners the archive names).
+      preserveOwner: false,
+      filter: (path, entry) => {
+        if (refusal !== null || !('type' in entry)) return false;
+        refusal = admit(path, entry.type);
+        return refusal === null;
       },
     });
   } catch (err) {
     throw new BackupError(`${basename(file)} is not a readable backup archive: ${(err as Error).message}`);
   }
-  if (refusal) throw new BackupError(refusal);
+  if (refusal !== null) throw new BackupError(refusal);
   return entries;
 }
 
@@ -351,34 +357,11 @@ async function unpack(file: string, into: string, opts: CheckOptions): Promise<M
         'put it beside the archive, or pass --no-checksum to rely on the checksums of its manifest alone',
     );
   }
-  const entries = await entriesOf(file);
+  const entries = await extract(file, into);
   const manifestEntry = entries.get(MANIFEST);
   if (!manifestEntry || manifestEntry.type !== 'File') {
     throw new BackupError(`${basename(file)} has no manifest: it is not a Vexa backup`);
   }
-  await mkdir(into, { recursive: true, mode: 0o700 });
-  let unexpected: string | null = null;
-  try {
-    await tar.x({
-      file,
-      cwd: into,
-      strict: true,
-      // The files belong to whoever restores (as root, tar would take the owners the archive names).
-      preserveOwner: false,
-      // What the first reading found, and nothing else (the file might have changed since).
-      filter: (path, entry) => {
-        const name = canonicalPath(path);
-        const known = name === null ? undefined : entries.get(name);
-        const ok = 'type' in entry && known !== undefined && known.path === path && known.type === entry.type;
-        if (!ok) unexpected ??= path;
-        return ok;
-      },
-    });
-  } catch (err) {
-    throw new BackupError(`${basename(file)} is not a readable backup archive: ${(err as Error).message}`);
-  }
-  if (unexpected !== null)
-    throw new BackupError(`${basename(file)} changed while it was read (${unexpected})`);
 
   let manifest: unknown;
   try {
