@@ -60,17 +60,16 @@ for (const dialect of DIALECTS) {
         now: () => ctx.clock.now(),
       });
       await sim.ready;
-      const backfilled = (await his('heart')).body.data;
+      // Its first reports at the interval may already be in, at 10:00.
+      const backfilled = (await his('heart')).body.data.filter((r) => r.ts < '2026-12-23 10:00:00');
       expect(backfilled).toHaveLength(120); // 00:00 to 09:55; with steps and battery, 360 readings
       expect(backfilled.at(-1)?.ts).toBe('2026-12-23 00:00:00');
       expect(backfilled[0]?.ts).toBe('2026-12-23 09:55:00');
       expect((await his('sleep')).body.code).toBe(20000);
 
       ctx.clock.advance(30_000);
-      await until(async () => (await his('heart')).body.data.length > 120);
+      await until(async () => (await his('heart')).body.data[0]?.ts === '2026-12-23 10:00:30');
       sim.stop();
-      const after = (await his('heart')).body.data;
-      expect(after[0]?.ts).toBe('2026-12-23 10:00:30');
       expect(logs).toEqual([`simulator: filled in today for ${watch.imei} (360 readings)`]);
 
       // A second start finds today filled and does not fill it again.
