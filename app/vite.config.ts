@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { defineConfig, type Plugin } from 'vite';
+import { chunkRetry } from './build/chunk-retry.ts';
 import { iconSubset } from './build/icon-subset.ts';
 
 /** Text files worth compressing; pictures and sounds are compressed already. */
@@ -217,6 +218,8 @@ export default defineConfig({
     }),
     favicon(),
     preloadLogin(),
+    // A chunk that did not arrive is fetched again under a new address.
+    chunkRetry(),
     serviceWorker(),
     // Before the compressed copies: they are made from the cut sheet.
     iconSubset({ srcDir: fileURLToPath(new URL('./src', import.meta.url)) }),

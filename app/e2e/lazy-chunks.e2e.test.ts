@@ -1,17 +1,47 @@
 /**
  * A part loaded at its first use whose chunk does not arrive is logged, costs
- * no unhandled error, and is loaded again at its next use.
+ * no unhandled error, and is loaded again at its next use; a screen whose
+ * chunk a newer build has removed reloads the page into that build.
  */
-import { describe, expect, it } from 'vitest';
-import { routeOf, useBrowser, waitForRoute } from './harness';
+import { rmSync } from 'node:fs';
+import { chromium, type Browser, type Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath, routeOf, useBrowser, waitForRoute, type Page } from './harness';
+import { buildRelease, changeChunk, startOwnServer, type OwnServer } from './pwa.server';
 
 const browser = useBrowser();
 
+/**
+ * Serves the chunks matching `chunk` as a browser that keeps failed module
+ * loads sees them: while `dropping()` a request is dropped, and an address
+ * that failed once fails again whatever the network does. Answers the
+ * statuses of the module loads, 0 for a dropped one.
+ */
+async function dropChunk(page: Page, chunk: RegExp, dropping: () => boolean): Promise<number[]> {
+  const loads: number[] = [];
+  const failed = new Set<string>();
+  await page.route(chunk, async (route: Route) => {
+    const url = route.request().url();
+    // The loader's own question to the server (is the chunk still there?) is not a module load.
+    if (route.request().method() !== 'GET') return route.continue();
+    if (dropping() || failed.has(url)) {
+      failed.add(url);
+      loads.push(0);
+      return route.abort('internetdisconnected');
+    }
+    const res = await route.fetch();
+    loads.push(res.status());
+    return route.fulfill({ response: res });
+  });
+  return loads;
+}
+
 describe('a lazy chunk that fails to load', () => {
   it('the push layer is logged, then loaded again when the app comes back to the front', async () => {
-    const fetched: number[] = [];
     const logged: string[] = [];
     const pageErrors: string[] = [];
+    let loads: number[] = [];
+    let first = true;
     const page = await browser.open({
       route: '/',
       async beforeLoad(p) {
@@ -19,27 +49,20 @@ describe('a lazy chunk that fails to load', () => {
           if (m.type() === 'error') logged.push(m.text());
         });
         p.on('pageerror', (e) => pageErrors.push(e.message));
-        let first = true;
-        await p.route(/\/push\.browser-[^/]*\.js$/, async (route) => {
-          if (first) {
-            first = false;
-            fetched.push(0);
-            await route.abort('internetdisconnected');
-            return;
-          }
-          const res = await route.fetch();
-          fetched.push(res.status());
-          await route.fulfill({ response: res });
+        loads = await dropChunk(p, /\/push\.browser-[^/?]*\.js(\?.*)?$/, () => {
+          const drop = first;
+          first = false;
+          return drop;
         });
       },
     });
     await page.locator('.login__submit').waitFor({ state: 'visible' });
     await expect.poll(() => logged.some((t) => t.includes('push service failed to load'))).toBe(true);
-    expect(fetched).toEqual([0]);
+    expect(loads).toEqual([0]);
 
     // Back in the front: the bridge's resume sets up push again, which is its next use.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect.poll(() => fetched).toEqual([0, 200]);
+    await expect.poll(() => loads).toEqual([0, 200]);
     expect(pageErrors).toEqual([]);
   });
 
@@ -48,10 +71,7 @@ describe('a lazy chunk that fails to load', () => {
     const page = await browser.open({
       route: '/',
       async beforeLoad(p) {
-        await p.route(/\/RegisterScreen-[^/]*\.js$/, async (route) => {
-          if (offline) await route.abort('internetdisconnected');
-          else await route.continue();
-        });
+        await dropChunk(p, /\/RegisterScreen-[^/?]*\.js(\?.*)?$/, () => offline);
       },
     });
     await page.locator('.login__to-register').click();
@@ -63,5 +83,55 @@ describe('a lazy chunk that fails to load', () => {
     offline = false;
     await page.locator('.login__to-register').click();
     await waitForRoute(page, '/register');
+    await page.locator('.sms-form').waitFor({ state: 'visible' });
+  });
+});
+
+describe('a screen whose chunk a newer build removed', () => {
+  let server: OwnServer;
+  let newer: string;
+  let chrome: Browser;
+  beforeAll(async () => {
+    server = await startOwnServer();
+    newer = buildRelease('2099.01.01-00.00.00');
+    changeChunk(newer, /^assets\/RegisterScreen-[^/]+\.js$/);
+    chrome = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  });
+  afterAll(async () => {
+    await chrome?.close();
+    await server?.stop();
+    if (newer) rmSync(newer, { recursive: true, force: true });
+  });
+
+  it('reloads into the newer build at that screen', async () => {
+    const context = await chrome.newContext({
+      viewport: { width: 375, height: 812 },
+      locale: 'zh-CN',
+      // A worker would serve the build it keeps; this is the page that asks the server.
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.baseUrl}/#/`);
+      await page.locator('.login__submit').waitFor({ state: 'visible' });
+
+      server.deploy(newer);
+      const reloaded = page.waitForEvent('load');
+      await page.locator('.login__to-register').click();
+      await reloaded;
+      await waitForRoute(page, '/register');
+      await page.locator('.sms-form').waitFor({ state: 'visible' });
+      const scripts = await page.evaluate(() =>
+        [...document.querySelectorAll('script[src]')].map(
+          (s) => new URL((s as HTMLScriptElement).src).pathname,
+        ),
+      );
+      const entry = /assets\/index-[^"]+\.js/.exec(
+        await (await fetch(`${server.baseUrl}/index.html`)).text(),
+      )?.[0];
+      expect(scripts).toContain(`/${entry}`);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -4,11 +4,12 @@
  * test may replace with another build.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { applyRenames, cascadeRenames } from '../build/icon-subset';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const BUILT_APP = join(root, 'app', 'dist');
@@ -105,4 +106,42 @@ export function buildRelease(release: string): string {
   });
   if (res.status !== 0) throw new Error(`the build failed:\n${res.stdout}\n${res.stderr}`);
   return out;
+}
+
+/** The text files of a build (code, styles, pages, descriptors), by their path inside it. */
+function builtTexts(dir: string): Map<string, string> {
+  const texts = new Map<string, string>();
+  const walk = (at: string) => {
+    for (const e of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, e.name);
+      if (e.isDirectory()) {
+        if (!e.name.startsWith('.')) walk(path);
+      } else if (/\.(js|css|html|json|webmanifest)$/.test(e.name)) {
+        texts.set(relative(dir, path).split(sep).join('/'), readFileSync(path, 'utf8'));
+      }
+    }
+  };
+  walk(dir);
+  return texts;
+}
+
+/**
+ * Makes the build in `dir` one in which the chunk matching `chunk` changed,
+ * as a later build with a change in that screen is: the chunk and every file
+ * that names it (and so on) get new names, the old ones are gone.
+ */
+export function changeChunk(dir: string, chunk: RegExp): void {
+  const texts = builtTexts(dir);
+  const changed = [...texts.keys()].find((p) => chunk.test(p));
+  if (!changed) throw new Error(`no chunk matches ${chunk}`);
+  const renames = cascadeRenames(texts, changed, 'a later build');
+  for (const [path, text] of texts) {
+    const next = applyRenames(text, renames);
+    const target = renames.get(path) ?? path;
+    if (next === text && target === path) continue;
+    // The compressed copies are of the old content.
+    for (const copy of [`${path}.br`, `${path}.gz`]) rmSync(join(dir, copy), { force: true });
+    if (target !== path) renameSync(join(dir, path), join(dir, target));
+    writeFileSync(join(dir, target), next);
+  }
 }

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { setLoginNavigation } from '@/api/util';
 import { bridge, fakesWanted, loadFakes } from '@/platform';
+import { installChunkLoader } from '@/platform/lazy';
 import { configureDialogs, registerBridgeHandlers } from '@/shell/lifecycle';
 import { preventReClick } from '@/shell/reclick';
 import { createAppRouter } from '@/shell/router';
@@ -26,6 +27,9 @@ function start(): void {
   app.directive('preventReClick', preventReClick);
   app.mount('#app');
 }
+
+// Before any chunk is asked for, so each one that fails can be asked for again.
+installChunkLoader();
 
 // Tests run the app on the platform fakes, which load before it starts.
 if (fakesWanted()) void loadFakes().then(start);

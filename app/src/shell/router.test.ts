@@ -3,7 +3,14 @@ import { showToast } from 'vant';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
-import { createAppRouter, installNavigation, SCREEN_LOAD_FAILED, signInGuard } from './router';
+import { ChunkGoneError } from '@/platform/lazy';
+import {
+  createAppRouter,
+  installNavigation,
+  reportNavigationError,
+  SCREEN_LOAD_FAILED,
+  signInGuard,
+} from './router';
 
 vi.mock('vant', async (original) => ({
   ...(await original<typeof import('vant')>()),
@@ -88,21 +95,17 @@ describe('navigation', () => {
     expect([router.isleft, router.isright]).toEqual([false, false]);
 
     router.togo('/device/add', { imei: '8612' });
-    await router.isReady();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(router.currentRoute.value.fullPath).toBe('/device/add?imei=8612');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/device/add?imei=8612'));
     expect([router.isleft, router.isright]).toEqual([true, false]);
 
     router.goRight('/rail');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(router.currentRoute.value.path).toBe('/rail');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/rail'));
     expect([router.isleft, router.isright]).toEqual([false, true]);
 
     router.isleft = true;
     router.goBack();
-    await new Promise((r) => setTimeout(r, 20));
     // /rail replaced /device/add, so one step back is /home.
-    expect(router.currentRoute.value.path).toBe('/home');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'));
     expect([router.isleft, router.isright]).toEqual([false, true]);
   });
 
@@ -111,8 +114,7 @@ describe('navigation', () => {
     const router = navRouter();
     await router.push('/lead');
     router.togo('/main');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(router.currentRoute.value.path).toBe('/home');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'));
   });
 });
 
@@ -160,5 +162,20 @@ describe('a screen whose chunk does not arrive', () => {
     expect(showToast).not.toHaveBeenCalled();
     expect(router.currentRoute.value.path).toBe('/');
     logged.mockRestore();
+  });
+
+  it.each([
+    ['reloads into the newer build at the screen asked for', true, []],
+    ['is told like a dropped chunk once a reload came back to the same build', false, [SCREEN_LOAD_FAILED]],
+  ])('gone with a newer build: %s', (_label, reloads, toasts) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.mocked(showToast).mockClear();
+    const reload = vi.fn(() => reloads);
+    const gone = new ChunkGoneError('http://app.test/assets/Far-1.js', 404);
+    reportNavigationError(gone, { fullPath: '/far?id=7' }, reload);
+    expect(reload).toHaveBeenCalledWith('/far?id=7');
+    expect(vi.mocked(showToast).mock.calls.map((c) => c[0])).toEqual(toasts);
+    vi.restoreAllMocks();
   });
 });

@@ -8,6 +8,7 @@ import {
 } from 'vue-router';
 import { showToast } from 'vant';
 import { AppUtil } from '@/api/util';
+import { ChunkGoneError, reloadIntoNewBuild } from '@/platform/lazy';
 import { persistent } from '@/platform/storage';
 import { installRouteLoading } from '@/frames/routeLoading';
 import { routes } from './routes';
@@ -32,17 +33,28 @@ export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试
 /** Whether an error says that a lazy chunk (a screen's code or styles) did not arrive. */
 export function isChunkLoadError(err: unknown): boolean {
   return (
-    err instanceof Error &&
-    /dynamically imported module|module script failed|Unable to preload CSS/i.test(err.message)
+    err instanceof ChunkGoneError ||
+    (err instanceof Error &&
+      /dynamically imported module|module script failed|Unable to preload CSS/i.test(err.message))
   );
 }
 
 /**
  * A navigation that ends in an error (rather than being redirected or
- * cancelled) is logged; when a screen's chunk did not arrive the user is told,
- * and the next navigation to it loads it again.
+ * cancelled) is logged. A screen whose chunk is gone with a newer build
+ * reloads the page into that build, at the screen asked for; one whose chunk
+ * did not arrive is told to the user, and the next navigation to it loads it
+ * again.
  */
-function reportNavigationError(err: unknown): void {
+export function reportNavigationError(
+  err: unknown,
+  to: Pick<RouteLocationNormalized, 'fullPath'>,
+  reload: (path: string) => boolean = reloadIntoNewBuild,
+): void {
+  if (err instanceof ChunkGoneError && reload(to.fullPath)) {
+    console.warn('[vexa] the screen is gone with a newer build; the page reloads into it', err.url);
+    return;
+  }
   console.error('[vexa] navigation failed', err);
   if (isChunkLoadError(err)) showToast(SCREEN_LOAD_FAILED);
 }
@@ -52,7 +64,7 @@ const reported = () => undefined;
 
 /** Adds `togo`, `goRight`, `goBack` and the slide flags they set. */
 export function installNavigation(router: Router): Router {
-  router.onError(reportNavigationError);
+  router.onError((err, to) => reportNavigationError(err, to));
   router.isleft = false;
   router.isright = false;
   router.togo = (path: string, query?: LocationQueryRaw) => {
