@@ -20,13 +20,16 @@ describe('bridge events', () => {
   });
 });
 
+/** A bridge whose server answers at start-up as told. */
+const bridgeReaching = (answers = true) => new BrowserBridge(() => Promise.resolve(answers));
+
 describe('browser bridge', () => {
   it.each([
     ['offline', () => window.dispatchEvent(new Event('offline'))],
     ['backbutton', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
     ['unload', () => window.dispatchEvent(new Event('pagehide'))],
   ] as const)('turns the page event into %s', (event, fire) => {
-    const bridge = new BrowserBridge();
+    const bridge = bridgeReaching();
     const h = vi.fn();
     bridge.on(event, h);
     fire();
@@ -34,12 +37,12 @@ describe('browser bridge', () => {
   });
 
   it('reports ready and reports hidden/visible as pause/resume', async () => {
-    const bridge = new BrowserBridge();
+    const bridge = bridgeReaching();
     const seen: string[] = [];
     bridge.on('deviceready', () => seen.push('ready'));
     bridge.on('pause', () => seen.push('pause'));
     bridge.on('resume', () => seen.push('resume'));
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(seen).toEqual(['ready']));
     const state = vi.spyOn(document, 'visibilityState', 'get');
     state.mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
@@ -51,9 +54,31 @@ describe('browser bridge', () => {
 
   it('exit leaves an empty page reading "已退出" when the window stays open', async () => {
     vi.spyOn(window, 'close').mockImplementation(() => undefined);
-    new BrowserBridge().exit();
-    await new Promise((r) => setTimeout(r, 150));
-    expect(document.body.textContent).toBe('已退出');
+    bridgeReaching().exit();
+    await vi.waitFor(() => expect(document.body.textContent).toBe('已退出'));
+  });
+
+  it('opened while the server cannot be reached, reports network loss once until the network is back', async () => {
+    const bridge = bridgeReaching(false);
+    const lost = vi.fn();
+    bridge.on('offline', lost);
+    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
+    window.dispatchEvent(new Event('offline'));
+    expect(lost).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('offline'));
+    expect(lost).toHaveBeenCalledTimes(2);
+  });
+
+  it('opened while the server answers, reports nothing', async () => {
+    const answer = Promise.resolve(true);
+    const reach = vi.fn(() => answer);
+    const lost = vi.fn();
+    new BrowserBridge(reach).on('offline', lost);
+    await vi.waitFor(() => expect(reach).toHaveBeenCalledTimes(1));
+    // Awaited after the bridge took the answer, so its handling has run.
+    await answer;
+    expect(lost).not.toHaveBeenCalled();
   });
 });
 
@@ -82,8 +107,9 @@ describe('browser sound', () => {
       .mockRejectedValueOnce(new DOMException('no gesture yet', 'NotAllowedError'))
       .mockResolvedValue(undefined);
     new BrowserSound().play('/silence.mp3');
-    await new Promise((r) => setTimeout(r, 0));
     expect(play).toHaveBeenCalledTimes(1);
+    // Awaited after the player took the refusal, so it is waiting for a touch by now.
+    await (play.mock.results[0]!.value as Promise<void>).catch(() => undefined);
     window.dispatchEvent(new Event('pointerdown'));
     window.dispatchEvent(new Event('pointerdown'));
     expect(play).toHaveBeenCalledTimes(2);

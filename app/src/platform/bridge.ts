@@ -1,3 +1,5 @@
+import { settings } from '@/settings';
+
 /**
  * The phone bridge: lifecycle events of the app and the few calls that leave
  * the page (background, exit, the app's own address).
@@ -5,6 +7,25 @@
 export type BridgeEvent = 'deviceready' | 'offline' | 'pause' | 'resume' | 'backbutton' | 'unload';
 
 export type BridgeHandler = () => void;
+
+/**
+ * Whether the backend answers at all (any HTTP status counts): false when the
+ * request fails or gets no answer within the transport's 30 s.
+ */
+export async function serverAnswers(): Promise<boolean> {
+  try {
+    // Not a GET, so the service worker leaves it to the network; no-cors, so any backend host will do.
+    await fetch(`${settings().baseAddress}/`, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(30_000),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The app's own custom address; opening it brings the app to the front. */
 export const APP_ADDRESS = 'vexaApp://';
@@ -63,10 +84,18 @@ export class BridgeEvents {
  * The bridge in a plain browser: ready once the page has loaded, offline from
  * the window's network events, pause/resume from the page's visibility, the
  * Escape key as the back button, the page's unload events.
+ *
+ * A page opened from the service worker's cache without network is offline
+ * from the start, and the browser may not say so (`navigator.onLine` stays
+ * true, no `offline` event comes): at ready the bridge also asks whether the
+ * server answers. Network loss is reported once until the network is back.
  */
 export class BrowserBridge implements Bridge {
   private readonly events = new BridgeEvents();
   private listening = false;
+  private offline = false;
+
+  constructor(private readonly reachServer: () => Promise<boolean> = serverAnswers) {}
 
   on(event: BridgeEvent, handler: BridgeHandler): void {
     this.listen();
@@ -109,15 +138,23 @@ export class BrowserBridge implements Bridge {
   private listen(): void {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
+    const lost = () => {
+      if (this.offline) return;
+      this.offline = true;
+      this.events.emit('offline');
+    };
     const ready = () => {
       this.events.emit('deviceready');
-      // A page opened without network (from the service worker's cache) is offline from the start.
-      if (navigator.onLine === false) this.events.emit('offline');
+      if (navigator.onLine === false) lost();
+      else void this.reachServer().then((answers) => answers || lost());
     };
     if (document.readyState === 'loading')
       document.addEventListener('DOMContentLoaded', ready, { once: true });
     else queueMicrotask(ready);
-    window.addEventListener('offline', () => this.events.emit('offline'));
+    window.addEventListener('offline', lost);
+    window.addEventListener('online', () => {
+      this.offline = false;
+    });
     document.addEventListener('visibilitychange', () =>
       this.events.emit(document.visibilityState === 'hidden' ? 'pause' : 'resume'),
     );
