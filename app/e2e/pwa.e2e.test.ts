@@ -210,6 +210,11 @@ describe('content update', () => {
       try {
         await context.addInitScript((stid) => localStorage.setItem('stid', stid), String(sys.data.id));
         const page = await context.newPage();
+        // Each version check that ends without an offer says so in the log.
+        const checked: string[] = [];
+        page.on('console', (m) => {
+          if (m.text().startsWith('[vexa] content update: nothing to install')) checked.push(m.text());
+        });
         const dialogs: string[] = [];
         page.on('dialog', (d) => {
           dialogs.push(d.message());
@@ -219,16 +224,19 @@ describe('content update', () => {
         await page.locator('.login__submit').waitFor({ state: 'visible' });
         const before = await installed(page);
         expect(before.cache).toBe(`vexa-app-${releaseOf(BUILT_APP)}`);
+        // The check at ready found the same release: nothing offered.
+        await expect.poll(() => checked).toHaveLength(1);
+        expect(checked[0]).toContain('no newer content');
         if (controlled) {
           // From the second visit on, the worker serves the page: a newer one waits until it is let in.
           await page.reload();
           await page.locator('.login__submit').waitFor({ state: 'visible' });
+          await expect.poll(() => checked).toHaveLength(2);
         }
+        const loads = checked.length;
         expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toBe(
           controlled ? `${server.baseUrl}/sw.js` : null,
         );
-        // The check at ready found the same release: nothing offered.
-        await page.waitForTimeout(500);
         expect(dialogs).toEqual([]);
 
         server.deploy(newer);
@@ -248,11 +256,11 @@ describe('content update', () => {
         );
         expect(scripts.some((s) => s.endsWith(`/${entry}`))).toBe(true);
 
-        // Already on the newest release: the next resume offers nothing.
-        const asked = page.waitForResponse((r) => r.url().endsWith('/quillmetappversion/update.json'));
+        // Already on the newest release: the check at ready of the newer build, then the next resume, offer nothing.
+        await expect.poll(() => checked).toHaveLength(loads + 1);
         await pauseAndResume(page);
-        await asked;
-        await page.waitForTimeout(500);
+        await expect.poll(() => checked).toHaveLength(loads + 2);
+        expect(checked.at(-1)).toContain('no newer content');
         expect(dialogs).toHaveLength(2);
       } finally {
         await context.browser()?.close();

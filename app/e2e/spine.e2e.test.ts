@@ -16,6 +16,9 @@ import {
 
 const browser = useBrowser();
 
+/** The back button's delay before it acts (`BACK_DELAY_MS` of the shell). */
+const BACK_DELAY_MS = 500;
+
 describe('start-up and sign-in', () => {
   it('without a token the first screen is the login screen', async () => {
     const page = await browser.open();
@@ -98,16 +101,20 @@ describe('back button', () => {
   it('goes back on an inner screen and sends a root screen to the background', async () => {
     const state = await signIn(e2e().demo.username, e2e().demo.password);
     const page = await browser.open({ fakes: true, route: '/home', storage: state });
-    await waitForRoute(page, '/home');
+    // The address alone is not the screen: the first navigation ends by writing its entry again.
+    await page.locator('.home').waitFor({ state: 'visible' });
     await driveFakes(page, (f) => f.bridge.emitReady());
     await page.evaluate(() => {
       location.hash = '#/warning';
     });
-    await waitForRoute(page, '/warning');
+    await page.locator('.warning').waitFor({ state: 'visible' });
     await driveFakes(page, (f) => f.bridge.pressBack());
-    await waitForRoute(page, '/home');
+    await page.locator('.home').waitFor({ state: 'visible' });
+    expect(routeOf(page)).toBe('/home');
     await driveFakes(page, (f) => f.bridge.pressBack());
-    await page.waitForTimeout(700);
+    await page.waitForFunction(() => window.__vexaFakes?.bridge.backgroundMoves === 1);
+    // A marker queued after the press with the same delay runs after its handler and anything it set off.
+    await page.evaluate((delay) => new Promise((resolve) => setTimeout(resolve, delay)), BACK_DELAY_MS);
     expect(routeOf(page)).toBe('/home');
     expect(await page.evaluate(() => window.__vexaFakes?.bridge.backgroundMoves)).toBe(1);
   });

@@ -24,8 +24,15 @@ export interface TestBackend {
   requests: ArrivedRequest[];
   /** Answers requests by path (without query); unknown paths get 404. */
   on(path: string, reply: Reply | ((req: ArrivedRequest) => Reply)): void;
+  /**
+   * Sends a request of its own (not kept in `requests`) and waits for its
+   * answer: what the code under test sent before it has arrived by then.
+   */
+  marker(): Promise<void>;
   close(): Promise<void>;
 }
+
+const MARKER = '/__marker__';
 
 /** Starts the backend and points the app's transport (node http adapter) at it. */
 export async function startBackend(): Promise<TestBackend> {
@@ -42,6 +49,10 @@ export async function startBackend(): Promise<TestBackend> {
         headers: req.headers,
         body,
       };
+      if (arrived.url === MARKER) {
+        res.end();
+        return;
+      }
       requests.push(arrived);
       const route = routes.get(arrived.url.split('?')[0]!);
       const reply = typeof route === 'function' ? route(arrived) : route;
@@ -60,6 +71,9 @@ export async function startBackend(): Promise<TestBackend> {
     requests,
     on(path, reply) {
       routes.set(path, reply);
+    },
+    async marker() {
+      await axios.get(`http://127.0.0.1:${port}${MARKER}`);
     },
     close() {
       server.closeAllConnections();

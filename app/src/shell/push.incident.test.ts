@@ -22,14 +22,22 @@ const SEEN = '/api/incident/seenIncident';
 
 /** The SOS alert with its two buttons, pressed by the test. */
 class FakeDialogs implements PushDialogs {
-  readonly shown: { message: string; state: string; press: (b: 'close' | 'take') => void }[] = [];
+  readonly shown: {
+    message: string;
+    state: string;
+    press: (b: 'close' | 'take') => void;
+    pressed: Promise<'close' | 'take'>;
+  }[] = [];
   readonly notes: string[] = [];
   closedAll = 0;
   alert(): Promise<unknown> {
     throw new Error('the SOS alert is the one with the take button');
   }
   sosAlert(message: string, state: string): Promise<'close' | 'take'> {
-    return new Promise((resolve) => this.shown.push({ message, state, press: resolve }));
+    let press: (b: 'close' | 'take') => void = () => undefined;
+    const pressed = new Promise<'close' | 'take'>((resolve) => (press = resolve));
+    this.shown.push({ message, state, press, pressed });
+    return pressed;
   }
   note(message: string): void {
     this.notes.push(message);
@@ -71,8 +79,11 @@ beforeEach(() => {
   });
 });
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
+/** Awaited after the app took the press, so what it does at once has run. */
+const pressedAndHandled = (b: 'close' | 'take') => {
+  const alert = dialogs.shown[0]!;
+  alert.press(b);
+  return alert.pressed;
 };
 const sos = (alarmId = '41') =>
   appPush.onReceiveMessage({ extras: { type: 'sos', imei: '868120304608001', alarmId } });
@@ -86,8 +97,7 @@ describe('the SOS alert of an incident', () => {
     sos();
     expect(dialogs.shown.map((d) => [d.message, d.state])).toEqual([[SOS_ALERT, SOS_OPEN_STATE]]);
     expect(sound.playing(ALARM)).toHaveLength(1);
-    await settle();
-    expect(backend.requests.map((r) => r.url)).toEqual([`${SEEN}?uid=7&alarmId=41`]);
+    await vi.waitFor(() => expect(backend.requests.map((r) => r.url)).toEqual([`${SEEN}?uid=7&alarmId=41`]));
   });
 
   it.each<[string, { code: number; message: string }, string]>([
@@ -101,7 +111,7 @@ describe('the SOS alert of an incident', () => {
     backend.on(TAKE, { body: { ...envelope(null), ...reply } });
     sos();
     dialogs.shown[0]?.press('take');
-    await settle();
+    await vi.waitFor(() => expect(togo.mock.calls).toEqual([['/warning']]));
     // Cut short, not left to finish its play.
     expect(sound.playing(ALARM)).toEqual([]);
     sound.finish();
@@ -113,12 +123,12 @@ describe('the SOS alert of an incident', () => {
 
   it('closing the alert keeps the old behaviour: the play under way ends, the list opens', async () => {
     sos();
-    dialogs.shown[0]?.press('close');
-    await settle();
+    await pressedAndHandled('close');
     expect(sound.playing(ALARM)).toHaveLength(1);
     sound.finish();
     expect(sound.playing(ALARM)).toEqual([]);
     expect(togo.mock.calls).toEqual([['/warning']]);
+    await backend.marker();
     expect(backend.requests.some((r) => r.url.startsWith(TAKE))).toBe(false);
   });
 });
@@ -135,8 +145,7 @@ describe('the push that says another carer took it', () => {
     expect(togo.mock.calls).toEqual([['/warning']]);
     expect(seen).toEqual(['41:taken']);
     // The alert's own close after that changes nothing.
-    dialogs.shown[0]?.press('close');
-    await settle();
+    await pressedAndHandled('close');
     expect(togo).toHaveBeenCalledTimes(1);
     stop();
   });
@@ -171,8 +180,7 @@ describe('the push that says another carer took it', () => {
 
   it('stops a bell still finishing its play after the alert was closed', async () => {
     sos('41');
-    dialogs.shown[0]?.press('close');
-    await settle();
+    await pressedAndHandled('close');
     expect(sound.playing(ALARM)).toHaveLength(1);
     update('41', 'taken', '小明 正在处理');
     expect(sound.playing(ALARM)).toEqual([]);

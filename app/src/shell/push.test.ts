@@ -24,10 +24,13 @@ const UPLOAD = '/api/personDevice/updateRegis';
 
 /** Alerts that stay open until the test closes them. */
 class FakeDialogs {
-  readonly shown: { message: string; close: () => void }[] = [];
+  readonly shown: { message: string; close: () => void; closed: Promise<unknown> }[] = [];
   closedAll = 0;
   alert(message: string): Promise<unknown> {
-    return new Promise((resolve) => this.shown.push({ message, close: () => resolve(undefined) }));
+    let close = () => undefined as void;
+    const closed = new Promise((resolve) => (close = () => resolve(undefined)));
+    this.shown.push({ message, close, closed });
+    return closed;
   }
   closeAll(): void {
     this.closedAll++;
@@ -74,10 +77,6 @@ beforeEach(() => {
   });
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
-}
-
 function signIn(): void {
   persistent.setItem('token', 'a.b.c');
   persistent.setItem('pid', '9');
@@ -98,7 +97,6 @@ async function runSetup(): Promise<void> {
   } finally {
     vi.useRealTimers();
   }
-  await settle();
 }
 
 describe('which pushes ring the bell', () => {
@@ -196,9 +194,8 @@ describe('the bell', () => {
     sound.finish(ALARM);
     expect(sound.playing(ALARM)).toHaveLength(1);
     dialogs.shown[0]!.close();
-    await settle();
+    await vi.waitFor(() => expect(togo.mock.calls).toEqual([['/warning']]));
     expect(bell.isNext).toBe(false);
-    expect(togo.mock.calls).toEqual([['/warning']]);
     sound.finish(ALARM);
     expect(sound.playing()).toHaveLength(0);
   });
@@ -213,8 +210,8 @@ describe('the bell', () => {
     expect(sound.playing(ALARM)).toHaveLength(2);
     // The kit shows one dialog; whichever close arrives, the list opens once.
     for (const d of dialogs.shown) d.close();
-    await settle();
-    expect(togo.mock.calls).toEqual([['/warning']]);
+    await Promise.all(dialogs.shown.map((d) => d.closed));
+    await vi.waitFor(() => expect(togo.mock.calls).toEqual([['/warning']]));
     expect(bell.isNext).toBe(false);
     sound.finish(ALARM);
     expect(sound.playing()).toHaveLength(0);
@@ -237,7 +234,8 @@ describe('tapping a notification', () => {
     expect(sound.playing()).toHaveLength(0);
     // A close reported late for the dismissed alert does nothing more.
     dialogs.shown[0]!.close();
-    await settle();
+    // Awaited after the app took the close, so its handling has run.
+    await dialogs.shown[0]!.closed;
     expect(togo).toHaveBeenCalledTimes(1);
   });
 
@@ -261,9 +259,11 @@ describe('registration id uploads', () => {
     push.secrets.set('r-0', 'not-this-one');
     push.secrets.set('r-1', 's-1');
     await runSetup();
-    expect(uploads().map((r) => [r.method, r.url])).toEqual([
-      ['PUT', `${UPLOAD}?registrationid=r-1&devtype=0&pid=9&regsecret=s-1`],
-    ]);
+    await vi.waitFor(() =>
+      expect(uploads().map((r) => [r.method, r.url])).toEqual([
+        ['PUT', `${UPLOAD}?registrationid=r-1&devtype=0&pid=9&regsecret=s-1`],
+      ]),
+    );
     expect(persistent.getItem('registrationid')).toBe('r-1');
     expect(push.inits).toBe(1);
     expect(push.resumes).toBe(1);
@@ -279,6 +279,7 @@ describe('registration id uploads', () => {
     persistent.setItem('registrationid', stored);
     push.registrationId = given;
     await runSetup();
+    await backend.marker();
     expect(uploads()).toHaveLength(0);
     expect(persistent.getItem('registrationid')).toBe(after);
   });
@@ -293,6 +294,7 @@ describe('registration id uploads', () => {
     await runSetup();
     appPush.plusReady();
     expect(persistent.getItem('devtype')).toBe(devtype);
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     expect(uploads()[0]!.url).toContain(`devtype=${devtype}&`);
     expect(push.badges).toEqual(badges);
   });
@@ -301,12 +303,12 @@ describe('registration id uploads', () => {
     appPush.initResister();
     push.emitRegistration('');
     push.emitRegistration('r-4');
-    await settle();
     expect(persistent.getItem('registrationid')).toBe('r-4');
-    expect(uploads()).toHaveLength(0);
     signIn();
     push.emitRegistration('r-5');
-    await settle();
+    // Only the upload of r-5, sent after r-4 was stored without one.
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await backend.marker();
     expect(uploads().map((r) => r.url)).toEqual([`${UPLOAD}?registrationid=r-5&devtype=0&pid=9&regsecret=`]);
   });
 
@@ -315,11 +317,12 @@ describe('registration id uploads', () => {
     persistent.setItem('registrationid', 'r-6');
     initRegisterId(bridge);
     initRegisterId(bridge);
-    await settle();
-    expect(uploads().map((r) => r.url)).toEqual([
-      `${UPLOAD}?registrationid=r-6&devtype=0&pid=9&regsecret=`,
-      `${UPLOAD}?registrationid=r-6&devtype=0&pid=9&regsecret=`,
-    ]);
+    await vi.waitFor(() =>
+      expect(uploads().map((r) => r.url)).toEqual([
+        `${UPLOAD}?registrationid=r-6&devtype=0&pid=9&regsecret=`,
+        `${UPLOAD}?registrationid=r-6&devtype=0&pid=9&regsecret=`,
+      ]),
+    );
   });
 
   it.each([
@@ -334,7 +337,7 @@ describe('registration id uploads', () => {
   ])('the main frame sends nothing with %s', async (_label, arrange) => {
     arrange();
     initRegisterId(bridge);
-    await settle();
+    await backend.marker();
     expect(uploads()).toHaveLength(0);
   });
 
@@ -343,11 +346,10 @@ describe('registration id uploads', () => {
     persistent.setItem('registrationid', 'r-8');
     backend.on(UPLOAD, { body: envelope(null, 50000, '服务器异常，请稍后再试') });
     initRegisterId(bridge);
-    await settle();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     backend.on(UPLOAD, { body: envelope(null) });
     initRegisterId(bridge);
-    await settle();
-    expect(uploads()).toHaveLength(2);
+    await vi.waitFor(() => expect(uploads()).toHaveLength(2));
   });
 });
 

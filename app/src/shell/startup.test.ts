@@ -33,15 +33,10 @@ beforeEach(() => {
   router.goBack.mockClear();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
-}
-
 describe('system record', () => {
   it('stores data.id as stid on success', async () => {
     backend.on('/api/sys/getSysInfo', { body: envelope({ id: '3', sysType: 'vexa', name: 'Vexa' }) });
-    initSysInfo();
-    await settle();
+    await initSysInfo();
     expect(backend.requests[0]!.url).toBe('/api/sys/getSysInfo?sysType=vexa');
     expect(persistent.getItem('stid')).toBe('3');
   });
@@ -52,8 +47,7 @@ describe('system record', () => {
   ])('leaves stid as it was after %s', async (_label, reply) => {
     persistent.setItem('stid', '2');
     backend.on('/api/sys/getSysInfo', reply);
-    initSysInfo();
-    await settle();
+    await initSysInfo();
     expect(persistent.getItem('stid')).toBe('2');
   });
 });
@@ -67,8 +61,7 @@ describe('default device', () => {
   ])('data %s: confirm offered: %s', async (_label, body, offered) => {
     persistent.setItem('pid', '9');
     backend.on('/api/personDevice/getDefaultDevice', { body });
-    initDefaultDeviceInfo(router as unknown as Router);
-    await settle();
+    await initDefaultDeviceInfo(router as unknown as Router);
     expect(backend.requests[0]!.url).toBe('/api/personDevice/getDefaultDevice?pid=9');
     if (offered) {
       expect(showConfirmDialog).toHaveBeenCalledWith({ message: NO_DEVICE_MESSAGE });
@@ -83,15 +76,14 @@ describe('default device', () => {
     persistent.setItem('pid', '9');
     backend.on('/api/personDevice/getDefaultDevice', { body: envelope(null) });
     vi.mocked(showConfirmDialog).mockImplementationOnce(() => Promise.reject(new Error('cancel')));
-    initDefaultDeviceInfo(router as unknown as Router);
-    await settle();
+    await initDefaultDeviceInfo(router as unknown as Router);
     expect(showConfirmDialog).toHaveBeenCalledTimes(1);
     expect(router.togo).not.toHaveBeenCalled();
   });
 
   it('asks nothing without a stored pid', async () => {
-    initDefaultDeviceInfo(router as unknown as Router);
-    await settle();
+    await initDefaultDeviceInfo(router as unknown as Router);
+    await backend.marker();
     expect(backend.requests).toHaveLength(0);
   });
 });
@@ -126,10 +118,8 @@ describe('bridge events', () => {
     registerBridgeHandlers(router as unknown as Router, bridge);
     bridge.goOffline();
     expect(showDialog).toHaveBeenCalledWith({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
-    await settle();
     expect(bridge.exits).toBe(0);
     close();
-    await settle();
-    expect(bridge.exits).toBe(1);
+    await vi.waitFor(() => expect(bridge.exits).toBe(1));
   });
 });

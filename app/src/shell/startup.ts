@@ -34,9 +34,12 @@ export function initStoreInfo(store: Store<AppState>, bridge: Bridge): void {
   bridge.on('unload', () => launch.set('state', JSON.stringify(store.state)));
 }
 
-/** Keeps the id of this app's system record as `stid`; shows nothing on failure. */
-export function initSysInfo(): void {
-  getSysInfo(AppConfig.appName)
+/**
+ * Keeps the id of this app's system record as `stid`; shows nothing on
+ * failure. Settles once the reply is handled (start-up does not wait for it).
+ */
+export function initSysInfo(): Promise<void> {
+  return getSysInfo(AppConfig.appName)
     .then((res) => {
       if (res.data.code === AppConfig.success_code && res.data.data)
         persistent.set('stid', String(res.data.data.id));
@@ -44,14 +47,17 @@ export function initSysInfo(): void {
     .catch(tolerateTransportFailure);
 }
 
-/** Offers binding when the monitored person has no default device. */
-export function initDefaultDeviceInfo(router: Router): void {
+/**
+ * Offers binding when the monitored person has no default device. Settles once
+ * the reply is handled and an offer shown is answered (start-up does not wait).
+ */
+export function initDefaultDeviceInfo(router: Router): Promise<void> {
   const pid = persistent.get('pid');
-  if (AppUtil.isNull(pid)) return;
-  getDefaultDevice(pid)
+  if (AppUtil.isNull(pid)) return Promise.resolve();
+  return getDefaultDevice(pid)
     .then((res) => {
       if (res.data.code !== AppConfig.success_code || !AppUtil.isNull(res.data.data)) return;
-      showConfirmDialog({ message: NO_DEVICE_MESSAGE }).then(
+      return showConfirmDialog({ message: NO_DEVICE_MESSAGE }).then(
         () => router.togo('/device/add'),
         () => undefined, // cancel does nothing
       );
@@ -85,8 +91,8 @@ export interface StartupDeps {
 /** What `App` does when it is shown; nothing here waits for a reply. */
 export function runStartup(d: StartupDeps): void {
   initStoreInfo(d.store, d.bridge);
-  initSysInfo();
-  initDefaultDeviceInfo(d.router);
+  void initSysInfo();
+  void initDefaultDeviceInfo(d.router);
   d.bell?.clear();
   initBell(d.store);
   initSilenceVideo(d.sound, d.silenceUrl);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, startBackend, type TestBackend } from '@/api/testing';
+import { requireFakes } from '@/platform';
 import { FakeBridge } from '@/platform/bridge.fake';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
 import { INSTALLER_MIME } from '@/platform/update';
@@ -20,10 +21,6 @@ import {
   type VersionCheckDeps,
 } from './update';
 import { createVersionCheck, registerVersionCheck } from './update-check';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
-}
 
 describe('version rule', () => {
   it.each([
@@ -103,7 +100,7 @@ describe('installer path', () => {
     const { log, dialogs, cancelDone } = recordingDialogs();
     const d = deps(platform, dialogs);
     const done = followRecord(record, platform.version, d);
-    await settle();
+    await vi.waitFor(() => expect(platform.downloads).toHaveLength(1));
     expect(log).toEqual([`confirm 发现版本: 1.1.0,请进行升级 | ${UPGRADE_MESSAGE}`]);
     const dl = platform.downloads[0]!;
     expect(dl.url).toBe('https://up.example/quillmetappcold/vexa.apk');
@@ -123,15 +120,14 @@ describe('installer path', () => {
     ]);
     expect(d.exits).toBe(0);
     cancelDone();
-    await settle();
-    expect(d.exits).toBe(1);
+    await vi.waitFor(() => expect(d.exits).toBe(1));
   });
 
   it('shows no progress while the total length is unknown, and still opens the file', async () => {
     const platform = new FakeUpdate();
     const { log, dialogs } = recordingDialogs();
     const done = followRecord(record, '1.0.9', deps(platform, dialogs));
-    await settle();
+    await vi.waitFor(() => expect(platform.downloads).toHaveLength(1));
     const dl = platform.downloads[0]!;
     dl.onProgress({ loaded: 10 });
     dl.onProgress({ loaded: 20, total: 0 });
@@ -147,7 +143,7 @@ describe('installer path', () => {
     const { log, dialogs } = recordingDialogs();
     const d = deps(platform, dialogs);
     const done = followRecord(record, '1.0.9', d);
-    await settle();
+    await vi.waitFor(() => expect(platform.downloads).toHaveLength(1));
     platform.downloads[0]!.finish();
     await done;
     expect(log.at(-1)).toBe(`alert ${OPEN_FAILED_TITLE} | ${OPEN_FAILED_MESSAGE}`);
@@ -159,7 +155,7 @@ describe('installer path', () => {
     const { log, dialogs } = recordingDialogs();
     const d = deps(platform, dialogs);
     const done = followRecord(record, '1.0.9', d);
-    await settle();
+    await vi.waitFor(() => expect(platform.downloads).toHaveLength(1));
     platform.downloads[0]!.onProgress({ loaded: 5, total: 10 });
     platform.downloads[0]!.fail();
     await done;
@@ -293,12 +289,17 @@ describe('the check against the backend', () => {
     const bridge = new FakeBridge();
     registerVersionCheck(bridge);
     registerVersionCheck(bridge);
+    // A check has ended once the content service was asked whether an update is ready.
+    const calls = requireFakes().update.contentCalls;
+    const checksEnded = () => calls.filter((c) => c === 'ready').length;
+    const before = checksEnded();
     bridge.emitReady();
-    await settle();
+    await vi.waitFor(() => expect(checksEnded()).toBe(before + 1));
     expect(backend.requests).toHaveLength(1);
     bridge.resume();
     bridge.resume(); // while that check still runs
-    await settle();
+    await vi.waitFor(() => expect(checksEnded()).toBe(before + 2));
+    await backend.marker();
     expect(backend.requests).toHaveLength(2);
   });
 });

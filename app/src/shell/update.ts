@@ -160,12 +160,19 @@ export async function installerPath(
   }
 }
 
+/** The log line of a content-update path that ends without offering anything, with its reason. */
+export const NOTHING_TO_INSTALL = '[vexa] content update: nothing to install';
+
 /** The content-update path: fetch, ask whether it is ready, fetch again, ask the user, install. */
 export async function contentPath(platform: UpdatePlatform): Promise<void> {
   const c = platform.content;
-  await c.fetchUpdate();
-  if ((await c.isUpdateReady()) !== null) return;
-  if ((await c.fetchUpdate()) !== null) return;
+  const fetched = await c.fetchUpdate();
+  const notReady = await c.isUpdateReady();
+  const stop = notReady === null ? await c.fetchUpdate() : (fetched ?? notReady);
+  if (stop !== null) {
+    console.debug(`${NOTHING_TO_INSTALL} (${stop})`);
+    return;
+  }
   if (!(await platform.systemConfirm(CONTENT_CONFIRM))) return;
   const failed = (await c.installUpdate()) !== null;
   await platform.systemAlert(failed ? CONTENT_FAILED : CONTENT_DONE);
