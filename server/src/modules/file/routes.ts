@@ -35,7 +35,7 @@ const PICTURE_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
  * registered, after the services.
  */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
-  const files = app.services.files;
+  const stored = app.services.files;
   await app.register(multipart, {
     throwFileSizeLimit: false,
     // A phone may name the part by its path (`/storage/…/IMG_0001.png`): the
@@ -78,7 +78,7 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith(file.UPLOAD_URL_PREFIX))
       return;
     const name = req.url.slice(file.UPLOAD_URL_PREFIX.length).split(/[?#]/)[0] ?? '';
-    if (PICTURE_NAME.test(name) && (await files.servable(name))) return;
+    if (PICTURE_NAME.test(name) && (await stored.servable(name))) return;
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
