@@ -2,7 +2,7 @@
 // dependencies when they are missing or older than the lock file, and builds
 // the app when its sources are newer than the last build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -43,9 +43,35 @@ function newest(paths) {
   return best;
 }
 
+/**
+ * Whether what npm last installed (its record in node_modules) is what the
+ * lock file asks for: the same packages at the same versions, optional ones
+ * (other platforms' builds) allowed to be absent.
+ */
+export function installMatchesLock(lockFile, marker) {
+  let wanted;
+  let installed;
+  try {
+    wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  const same = (a, b) => a.version === b.version && (a.link ?? false) === (b.link ?? false);
+  for (const [path, want] of Object.entries(wanted)) {
+    if (!path.includes('node_modules/')) continue;
+    const have = installed[path];
+    if (have ? !same(want, have) : !want.optional) return false;
+  }
+  return Object.keys(installed).every((path) => path in wanted);
+}
+
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
+  // A lock file only touched (a fresh copy of the tree, a checkout) asks for no new install:
+  // `npm ci` starts by removing node_modules.
+  if (existsSync(marker) && installMatchesLock(join(root, 'package-lock.json'), marker)) return;
   console.log('[vexa] installing dependencies (npm ci)…');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     console.error('[vexa] npm ci failed');

@@ -179,6 +179,9 @@ export const EXIT = {
   failedStop: 3,
 } as const;
 
+/** How long a stop may take, and a start that a signal came during. */
+const STOP_LIMIT_MS = 10_000;
+
 /**
  * Closes the server and answers the exit code: 0 when everything closed,
  * 3 when a step failed or `limitMs` passed first.
@@ -186,7 +189,7 @@ export const EXIT = {
 export async function shutdown(
   server: Pick<RunningServer, 'close'>,
   log: (message: string, err?: unknown) => void,
-  limitMs = 10_000,
+  limitMs = STOP_LIMIT_MS,
 ): Promise<number> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => {
@@ -211,15 +214,17 @@ export async function shutdown(
 /**
  * The process around a server: reads the settings, starts, lets `extend`
  * add to it, and on SIGINT or SIGTERM shuts down, logs "stopped" and exits
- * (codes in `EXIT`). The signals are taken from the first moment, so one
- * that arrives while the server starts stops it as soon as it listens. A
- * further signal while stopping changes nothing: a terminal's Ctrl-C
- * reaches the server both directly and through npm, and the stop is bounded
- * by its own limit.
+ * (codes in `EXIT`). The signals are taken from the first moment: one that
+ * comes while the server starts stops it as soon as it has started, and
+ * ends the process when the start has not finished within the stop's limit
+ * (a database that never answers). A further signal while stopping changes
+ * nothing: a terminal's Ctrl-C reaches the server both directly and through
+ * npm, and the stop is bounded by its own limit.
  */
 export async function runServer(extend?: (server: RunningServer) => void | Promise<void>): Promise<void> {
   let server: RunningServer | null = null;
-  let asked: string | null = null;
+  let asked: NodeJS.Signals | null = null;
+  let startLimit: NodeJS.Timeout | undefined;
   let stopping = false;
   const stop = (running: RunningServer, signal: string) => {
     if (stopping) return;
@@ -235,8 +240,14 @@ export async function runServer(extend?: (server: RunningServer) => void | Promi
     });
   };
   const onSignal = (signal: NodeJS.Signals) => {
-    asked ??= signal;
-    if (server) stop(server, signal);
+    if (server) return stop(server, signal);
+    if (asked !== null) return;
+    asked = signal;
+    console.log(`Vexa: ${signal} while starting: stopping once started`);
+    startLimit = setTimeout(() => {
+      console.error(`Vexa: the start did not finish within ${STOP_LIMIT_MS / 1000} s of ${signal}`);
+      process.exit(EXIT.failedStop);
+    }, STOP_LIMIT_MS);
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -257,6 +268,7 @@ export async function runServer(extend?: (server: RunningServer) => void | Promi
     console.error('Vexa failed to start:', err instanceof Error ? err.message : err);
     process.exit(EXIT.failedStart);
   }
+  clearTimeout(startLimit);
   if (asked !== null) return stop(server, asked);
 
   try {

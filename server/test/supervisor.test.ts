@@ -4,9 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { repoRoot } from '../src/config.js';
@@ -75,7 +76,22 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+const { installMatchesLock } = (await import(
+  pathToFileURL(join(repoRoot, 'scripts', 'bootstrap.mjs')).href
+)) as {
+  installMatchesLock: (lockFile: string, marker: string) => boolean;
+};
+
 function run(ctx: TestContext, script: 'start' | 'serve', env: Record<string, string> = {}): Running {
+  // `npm start` installs what is missing: never in the middle of the suites.
+  if (
+    script === 'start' &&
+    !installMatchesLock(
+      join(repoRoot, 'package-lock.json'),
+      join(repoRoot, 'node_modules', '.package-lock.json'),
+    )
+  )
+    throw new Error('node_modules is not what package-lock.json asks for: run `npm ci` first');
   const dir = mkdtempSync(join(tmpdir(), 'vexa-supervisor-'));
   const base = { ...process.env };
   delete base.DATABASE_URL;
@@ -194,6 +210,37 @@ async function ownDatabase(ctx: TestContext): Promise<string> {
   return url.toString();
 }
 
+/**
+ * A stand-in for the PostgreSQL server: it takes each connection and holds
+ * it until `release`, then passes it on to `target` (never, without one).
+ */
+async function heldDatabase(ctx: TestContext, target: URL | null) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let connected!: () => void;
+  const firstConnection = new Promise<void>((r) => (connected = r));
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => socket.destroy());
+    socket.pause();
+    connected();
+    void released.then(() => {
+      if (!target) return;
+      const up = connect(Number(target.port || 5432), target.hostname);
+      sockets.add(up);
+      up.on('error', () => socket.destroy());
+      socket.pipe(up).pipe(socket);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  ctx.onTestFinished(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+  return { port: (server.address() as { port: number }).port, firstConnection, release };
+}
+
 describe.concurrent('the server under a supervisor', () => {
   it.for(cases)(
     '%s: stops cleanly, and npm returns only once the server has ended',
@@ -230,6 +277,35 @@ describe.concurrent('the server under a supervisor', () => {
       if (script === 'start') expect(r.output()).not.toMatch(/building the app/);
     },
   );
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'a signal while the database is still connecting: it starts, then stops cleanly',
+    async (ctx) => {
+      const url = new URL(await ownDatabase(ctx));
+      const held = await heldDatabase(ctx, new URL(url));
+      url.hostname = '127.0.0.1';
+      url.port = String(held.port);
+      const r = run(ctx, 'serve', { DATABASE_URL: url.toString() });
+      await held.firstConnection;
+      process.kill(r.child.pid!, 'SIGTERM');
+      await r.waitFor(/SIGTERM while starting/);
+      held.release();
+      const port = Number((await r.waitFor(/Vexa listening on http:\/\/127\.0\.0\.1:(\d+)/))[1]);
+      expect(await r.exited).toEqual({ code: 0, signal: null });
+      expect(logged(r.output(), 'stopped')).toBe(true);
+      expect(await accepts(port)).toBe(false);
+    },
+  );
+
+  it('a signal while the database never answers: it gives the start up and exits 3', async (ctx) => {
+    const held = await heldDatabase(ctx, null);
+    const r = run(ctx, 'serve', { DATABASE_URL: `postgres://vexa@127.0.0.1:${held.port}/vexa` });
+    await held.firstConnection;
+    process.kill(r.child.pid!, 'SIGTERM');
+    expect(await r.exited).toEqual({ code: 3, signal: null });
+    expect(r.output()).toMatch(/the start did not finish within 10 s of SIGTERM/);
+    expect(r.output()).not.toMatch(/Vexa listening/);
+  });
 
   it('serves without a built app and says so', async (ctx) => {
     const r = run(ctx, 'serve');
