@@ -2,8 +2,10 @@ import { health, reportPdf } from '@vexa/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReportData } from '../src/modules/report/pdf.js';
 import { createReportPool, type ReportPool } from '../src/modules/report/pool.js';
+import { createReportRepository } from '../src/modules/report/repository.js';
 import { REPORT_LIMITS } from '../src/modules/report/service.js';
-import { parseLocal } from '../src/time.js';
+import { daysBetween, summarizeDaily, summarizeDays } from '../src/modules/report/summary.js';
+import { dayRange, parseLocal } from '../src/time.js';
 import { boundDevice, reportReadings } from './devices.factory.js';
 import { createTestContext, DIALECTS, type TestContext, type TestUser } from './helper.js';
 
@@ -147,6 +149,44 @@ for (const dialect of DIALECTS) {
       depart = departs.body.data[0]!;
     });
     afterAll(() => ctx.close());
+
+    it.each([
+      ['Asia/Shanghai', '2026-12-01', '2026-12-07'],
+      // Clocks go back on 2026-10-25: one day of 25 hours.
+      ['Europe/Berlin', '2026-10-22', '2026-10-28'],
+    ])(
+      'the database sums up the readings of each day in %s as the summary of every reading does',
+      async (tz, first, last) => {
+        const watch = await boundDevice(ctx, carer);
+        const { id } = await ctx.db
+          .selectFrom('devices')
+          .select('id')
+          .where('imei', '=', watch.imei)
+          .executeTakeFirstOrThrow();
+        const days = daysBetween(first, last);
+        const from = dayRange(first, tz).from;
+        const to = dayRange(last, tz).to;
+        // Every 47 minutes, so readings fall near every midnight; blood without its second value now and then.
+        const rows = [];
+        for (let ts = from - 3_600_000, i = 0; ts < to + 3_600_000; ts += 47 * 60_000, i++) {
+          const kind = (['heart', 'temp', 'step', 'blood'] as const)[i % 4]!;
+          const v1 = kind === 'temp' ? 36 + (i % 13) / 10 : 50 + ((i * 7) % 90);
+          const v2 = kind === 'blood' && i % 3 !== 0 ? 60 + (i % 30) : null;
+          rows.push({ device_id: id, kind, ts, v1: i % 17 === 0 ? null : v1, v2, received_at: ts });
+        }
+        await ctx.db.insertInto('readings').values(rows).execute();
+        const repo = createReportRepository(ctx.db);
+        const ranges = days.map((d) => dayRange(d, tz));
+        const split = [
+          ...(await repo.dailyReadings([Number(id)], ranges.slice(0, 3), 0)),
+          ...(await repo.dailyReadings([Number(id)], ranges.slice(3), 3)),
+        ];
+        const expected = summarizeDays(days, rows, [], tz);
+        expect(summarizeDaily(days, split, [])).toEqual(expected);
+        expect(summarizeDaily(days, await repo.dailyReadings([Number(id)], ranges), [])).toEqual(expected);
+        expect(expected.filter((d) => d.heart && d.diastolic && d.temp && d.steps)).toHaveLength(days.length);
+      },
+    );
 
     it.each([
       ['description', '病情描述'],

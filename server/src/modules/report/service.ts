@@ -8,7 +8,7 @@ import type { HealthService } from '../health/service.js';
 import type { ReportData } from './pdf.js';
 import { createReportPool, type ReportPool } from './pool.js';
 import type { ReportRepository } from './repository.js';
-import { daysBetween, summarizeDays, summarizePeriod } from './summary.js';
+import { daysBetween, summarizeDaily, summarizePeriod, type DailyReadings } from './summary.js';
 
 export interface HealthReportDeps {
   repo: ReportRepository;
@@ -28,8 +28,12 @@ export const REPORT_LIMITS = { visits: 100, exams: 100, alarms: 200, text: 500 }
 
 /** A text as drawn: at most `REPORT_LIMITS.text` characters, an ellipsis marking a cut. */
 function clip(text: string): string {
+  const max = REPORT_LIMITS.text;
+  if (text.length <= max) return text;
+  // Characters outside the BMP take two code units: counted one by one only when there are any.
+  if (!/[\uD800-\uDFFF]/.test(text)) return text.slice(0, max - 1) + '…';
   const chars = Array.from(text);
-  return chars.length <= REPORT_LIMITS.text ? text : chars.slice(0, REPORT_LIMITS.text - 1).join('') + '…';
+  return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…';
 }
 
 /** The day `n` days before `day`. */
@@ -45,6 +49,12 @@ const list = (text: string) =>
     .filter(Boolean)
     .join('、');
 
+/** Days of readings summed up in one query: a few milliseconds of the loop at most on SQLite. */
+const DAYS_A_QUERY = 1;
+
+/** Lets the requests that came in meanwhile be answered before the next step. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function createHealthReportService({
   repo,
   health,
@@ -54,6 +64,20 @@ export function createHealthReportService({
   workers = 2,
   pool = createReportPool({ workers, limit: maxConcurrent }),
 }: HealthReportDeps) {
+  /**
+   * The period's readings summed up per day, a few days at a time: SQLite
+   * answers on this thread, and a month of readings read at once would hold
+   * every other request back for a while.
+   */
+  async function dailyReadings(ids: readonly number[], days: readonly { from: number; to: number }[]) {
+    const out: DailyReadings[] = [];
+    for (let i = 0; i < days.length; i += DAYS_A_QUERY) {
+      if (i > 0) await yieldToOthers();
+      out.push(...(await repo.dailyReadings(ids, days.slice(i, i + DAYS_A_QUERY), i)));
+    }
+    return out;
+  }
+
   /** Everything the report of the person's period shows; refused for another account's person. */
   async function collect(caller: Caller, q: reportPdf.HealthReportQuery): Promise<ReportData> {
     assertOwnPerson(caller, q.pid);
@@ -66,28 +90,32 @@ export function createHealthReportService({
     const to = dayRange(last, tz).to;
     const pid = Number(q.pid);
 
-    const [info, base, card, ehrs, physical, devices] = await Promise.all([
+    // One read after the other, other requests answered in between (SQLite reads on this thread).
+    const [info, base, card] = await Promise.all([
       health.getPersonInfo(caller, q.pid),
       health.getPersonBase(caller, q.pid),
       health.getEmergency(caller, q.pid),
-      health.getEhrs(caller, q.pid),
-      health.getPhysical(caller, q.pid),
-      repo.devicesOf(pid),
     ]);
+    await yieldToOthers();
+    const visits = await repo.visits(pid, REPORT_LIMITS.visits, REPORT_LIMITS.text);
+    await yieldToOthers();
+    const exams = await repo.exams(pid, REPORT_LIMITS.exams, REPORT_LIMITS.text);
+    const devices = await repo.devicesOf(pid);
     const ids = devices.map((d) => d.id);
-    const [readings, nights, alarms] = await Promise.all([
-      repo.readings(ids, from, to),
-      repo.nights(ids, first, last),
-      repo.alarms(Number(caller.uid), ids, from, to),
-    ]);
-    const days = summarizeDays(daysBetween(first, last), readings, nights, tz);
+    await yieldToOthers();
+    const periodDays = daysBetween(first, last);
+    const daily = await dailyReadings(
+      ids,
+      periodDays.map((d) => dayRange(d, tz)),
+    );
+    await yieldToOthers();
+    const nights = await repo.nights(ids, first, last);
+    const alarms = await repo.alarms(Number(caller.uid), ids, from, to, REPORT_LIMITS.alarms);
+    const days = summarizeDaily(periodDays, daily, nights);
     const blood = [card.abotype && `${card.abotype}型`, card.rhtype && `Rh${card.rhtype}`]
       .filter(Boolean)
       .join(' ');
     const shown = (pairs: [string, string][]) => pairs.map(([k, v]): [string, string] => [k, clip(v)]);
-    const latestAlarms = alarms.slice(-REPORT_LIMITS.alarms);
-    const visits = ehrs.medicalRecords.slice(0, REPORT_LIMITS.visits);
-    const exams = physical.healthRecords.slice(0, REPORT_LIMITS.exams);
     return {
       title: `${info.name || '被监护人'}的健康报告`,
       periodLabel: reportPdf.PERIOD_LABELS[q.period],
@@ -116,23 +144,23 @@ export function createHealthReportService({
       devices: devices.map((d) => `${d.type}（${d.imei}）`),
       days,
       period: summarizePeriod(days),
-      alarms: latestAlarms.map((a) => ({
+      alarms: alarms.rows.map((a) => ({
         time: formatLocal(a.eventTs, tz),
         name: clip(a.name),
         text: clip(a.text),
       })),
-      alarmsTotal: alarms.length,
+      alarmsTotal: alarms.total,
       // The history of visits and examinations, newest first: the doctor reads it with the period.
-      visits: visits.map((v) => ({
-        date: clip(v.vtime),
+      visits: visits.rows.map((v) => ({
+        date: clip(v.date),
         hospital: clip(v.hospital),
         depart: clip(v.depart),
         description: clip(v.description),
         result: clip(v.result),
       })),
-      visitsTotal: ehrs.medicalRecords.length,
-      exams: exams.map((e) => ({ date: clip(e.ptime), organ: clip(e.porgan) })),
-      examsTotal: physical.healthRecords.length,
+      visitsTotal: visits.total,
+      exams: exams.rows.map((e) => ({ date: clip(e.date), organ: clip(e.organ) })),
+      examsTotal: exams.total,
     };
   }
 

@@ -27,19 +27,71 @@ export function daysBetween(first: string, last: string): string[] {
   return out;
 }
 
-function range(values: number[], digits: number): Range | null {
-  if (values.length === 0) return null;
-  let min = Infinity;
-  let max = -Infinity;
-  let sum = 0;
-  for (const v of values) {
-    if (v < min) min = v;
-    if (v > max) max = v;
-    sum += v;
-  }
+/** One kind's readings of one day, summed up: the first value, and the second where there is one. */
+export interface DailyReadings {
+  /** Index of the day in the period. */
+  day: number;
+  kind: string;
+  count: number;
+  min: number;
+  max: number;
+  sum: number;
+  count2: number;
+  min2: number | null;
+  max2: number | null;
+  sum2: number | null;
+}
+
+function range(count: number, min: number, max: number, sum: number, digits: number): Range | null {
+  if (count === 0) return null;
   const f = 10 ** digits;
   const round = (v: number) => Math.round(v * f) / f;
-  return { min: round(min), max: round(max), avg: round(sum / values.length), count: values.length };
+  return { min: round(min), max: round(max), avg: round(sum / count), count };
+}
+
+/**
+ * The readings of the period summed up per day of the server's zone and
+ * kind, as the database does it; readings without a first value are left out.
+ */
+export function dailyReadings(
+  days: readonly string[],
+  readings: readonly ReportReading[],
+  tz: string,
+): DailyReadings[] {
+  const index = new Map(days.map((d, i) => [d, i]));
+  const out = new Map<string, DailyReadings>();
+  for (const r of readings) {
+    const day = index.get(dayOf(r.ts, tz));
+    if (day === undefined || r.v1 === null) continue;
+    const key = `${day} ${r.kind}`;
+    let d = out.get(key);
+    if (!d) {
+      d = {
+        day,
+        kind: r.kind,
+        count: 0,
+        min: Infinity,
+        max: -Infinity,
+        sum: 0,
+        count2: 0,
+        min2: null,
+        max2: null,
+        sum2: null,
+      };
+      out.set(key, d);
+    }
+    d.count++;
+    d.min = Math.min(d.min, r.v1);
+    d.max = Math.max(d.max, r.v1);
+    d.sum += r.v1;
+    if (r.v2 !== null) {
+      d.count2++;
+      d.min2 = Math.min(d.min2 ?? Infinity, r.v2);
+      d.max2 = Math.max(d.max2 ?? -Infinity, r.v2);
+      d.sum2 = (d.sum2 ?? 0) + r.v2;
+    }
+  }
+  return [...out.values()];
 }
 
 /** Each day of the period with its readings summed up; days without readings have nulls. */
@@ -49,21 +101,20 @@ export function summarizeDays(
   nights: readonly { day: string; simple: number; depth: number }[],
   tz: string,
 ): DaySummary[] {
-  const buckets = new Map<
-    string,
-    { heart: number[]; temp: number[]; sys: number[]; dia: number[]; steps: number[] }
-  >();
-  for (const d of days) buckets.set(d, { heart: [], temp: [], sys: [], dia: [], steps: [] });
-  for (const r of readings) {
-    const b = buckets.get(dayOf(r.ts, tz));
-    if (!b || r.v1 === null) continue;
-    if (r.kind === 'heart') b.heart.push(r.v1);
-    else if (r.kind === 'temp') b.temp.push(r.v1);
-    else if (r.kind === 'step') b.steps.push(r.v1);
-    else if (r.kind === 'blood') {
-      b.sys.push(r.v1);
-      if (r.v2 !== null) b.dia.push(r.v2);
-    }
+  return summarizeDaily(days, dailyReadings(days, readings, tz), nights);
+}
+
+/** Each day of the period from its readings summed up per kind; days without readings have nulls. */
+export function summarizeDaily(
+  days: readonly string[],
+  daily: readonly DailyReadings[],
+  nights: readonly { day: string; simple: number; depth: number }[],
+): DaySummary[] {
+  const byDay = new Map<number, Map<string, DailyReadings>>();
+  for (const d of daily) {
+    let kinds = byDay.get(d.day);
+    if (!kinds) byDay.set(d.day, (kinds = new Map()));
+    kinds.set(d.kind, d);
   }
   // Two watches may count the same night: the longer count stands.
   const sleep = new Map<string, { light: number; deep: number }>();
@@ -72,15 +123,21 @@ export function summarizeDays(
     if (!had || had.light + had.deep < n.simple + n.depth)
       sleep.set(n.day, { light: n.simple, deep: n.depth });
   }
-  return days.map((day) => {
-    const b = buckets.get(day)!;
+  return days.map((day, i) => {
+    const kinds = byDay.get(i);
+    const of = (kind: string, digits: number) => {
+      const d = kinds?.get(kind);
+      return d ? range(d.count, d.min, d.max, d.sum, digits) : null;
+    };
+    const blood = kinds?.get('blood');
+    const steps = kinds?.get('step');
     return {
       day,
-      heart: range(b.heart, 0),
-      temp: range(b.temp, 1),
-      systolic: range(b.sys, 0),
-      diastolic: range(b.dia, 0),
-      steps: b.steps.length ? Math.max(...b.steps) : null,
+      heart: of('heart', 0),
+      temp: of('temp', 1),
+      systolic: of('blood', 0),
+      diastolic: blood ? range(blood.count2, blood.min2 ?? 0, blood.max2 ?? 0, blood.sum2 ?? 0, 0) : null,
+      steps: steps ? steps.max : null,
       sleep: sleep.get(day) ?? null,
     };
   });
