@@ -75,6 +75,23 @@ for (const dialect of DIALECTS) {
       const { port } = ctx.app.server.address() as { port: number };
       const counts = countHashes(ctx);
       const gone = new AbortController();
+      // Every check but the first keeps its place until the clients have gone, so some are still
+      // waiting in the line when they go, however fast this machine hashes.
+      const hasher = ctx.app.services.hasher;
+      const admit = hasher.admit.bind(hasher);
+      const clientsGone = new Promise((r) => gone.signal.addEventListener('abort', r));
+      let started = 0;
+      vi.spyOn(hasher, 'admit').mockImplementation((...a) => {
+        const ticket = admit(...a);
+        if (!ticket) return ticket;
+        const run = ticket.run.bind(ticket);
+        ticket.run = (task, signal) =>
+          run(async () => {
+            if (started++ > 0) await clientsGone;
+            return task();
+          }, signal);
+        return ticket;
+      });
       const sent = Array.from({ length: 12 }, () =>
         fetch(`http://127.0.0.1:${port}/api/oauth/login`, {
           method: 'POST',
