@@ -1,6 +1,14 @@
 // `npm run vexa -- backup [file] [--force]` and `npm run vexa -- restore <file> [--no-checksum]`.
 import { isAbsolute, join, resolve } from 'node:path';
-import { BACKUP_DIR, createBackup, DB_FILE, pgDumpLine, restoreBackup, type Config } from '@vexa/server';
+import {
+  BACKUP_DIR,
+  createBackup,
+  DB_FILE,
+  formatLocal,
+  pgDumpLine,
+  restoreBackup,
+  type Config,
+} from '@vexa/server';
 
 function stamp(d: Date): string {
   return d.toISOString().slice(0, 19).replace(/[:T]/g, '-');
@@ -37,6 +45,12 @@ export async function backupCommand(
   }
 }
 
+/** The archive's time as the other commands print times: in the server's zone. */
+function takenAt(createdAt: string, tz: string): string {
+  const ms = Date.parse(createdAt);
+  return Number.isFinite(ms) ? formatLocal(ms, tz) : createdAt;
+}
+
 export async function restoreCommand(
   config: Config,
   file: string,
@@ -50,7 +64,8 @@ export async function restoreCommand(
     checksum: opts.noChecksum !== true,
   });
   print(
-    `Restored ${r.manifest.files.length} files of the backup taken ${r.manifest.createdAt} into ${config.dataDir}.`,
+    `Restored ${r.manifest.files.length} files of the backup taken ${takenAt(r.manifest.createdAt, config.tz)} ` +
+      `into ${config.dataDir}.`,
   );
   if (r.setAside) print(`What was there before is kept in ${r.setAside}.`);
   if (r.manifest.database === 'none') {
