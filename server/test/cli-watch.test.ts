@@ -1,8 +1,11 @@
-import { execFile } from 'node:child_process';
-import { connect, type Socket } from 'node:net';
+import { execFile, spawn } from 'node:child_process';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeFrame, FrameDecoder } from '../src/gateway/frames.js';
 import { parseLocal } from '../src/time.js';
 import { createTestContext, DIALECTS, type TestContext } from './helper.js';
@@ -122,3 +125,69 @@ for (const dialect of DIALECTS) {
     }, 60_000);
   });
 }
+
+/** A gateway stand-in on a given port that knows every watch: it answers LK with LK. */
+async function answeringGateway(port = 0): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => undefined);
+    const decoder = new FrameDecoder();
+    s.on('data', (chunk: Buffer) => {
+      const frames = decoder.push(chunk);
+      if (frames === 'oversize') return;
+      for (const f of frames)
+        if (f.content.toString('latin1').startsWith('LK'))
+          s.write(encodeFrame({ maker: '3G', id: f.id, index: null }, 'LK'));
+    });
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('npm run vexa -- simulate watch while the server goes away', () => {
+  it('keeps trying, goes on once the server is back, and stops with 0 on SIGTERM', async () => {
+    let gateway = await answeringGateway();
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexa-simwatch-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'tools/src/cli.ts', 'simulate', 'watch', '868120300000001'],
+      {
+        cwd: root,
+        env: {
+          PATH: process.env.PATH,
+          VEXA_DATA_DIR: dataDir,
+          VEXA_HOST: '127.0.0.1',
+          VEXA_WATCH_PORT: String(gateway.port),
+        },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const seen = (text: string) => vi.waitUntil(() => out.includes(text), { timeout: 30_000, interval: 50 });
+    try {
+      await seen('connected; Ctrl-C stops it');
+      await gateway.close();
+      await seen('lost');
+      gateway = await answeringGateway(gateway.port);
+      await seen('connected again');
+      expect(child.exitCode).toBeNull();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await gateway.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
