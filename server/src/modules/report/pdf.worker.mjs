@@ -2,8 +2,20 @@
 // TypeScript: it is loaded through tsx's scoped loader, which works whether
 // or not the parent process itself runs under tsx (the server, the tests).
 // Each message is one report's plain data; the answer carries its bytes.
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
+
+// On Linux a thread has a niceness of its own: drawing yields the CPU to the
+// server's main thread when both want it. (Elsewhere this would lower the
+// whole process, so it is left alone.)
+if (process.platform === 'linux') {
+  try {
+    setPriority(10);
+  } catch {
+    // Not allowed here: the drawing goes on at the usual priority.
+  }
+}
 
 const { renderHealthReport } = await tsImport('./pdf.ts', import.meta.url);
 

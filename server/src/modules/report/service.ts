@@ -164,6 +164,17 @@ export function createHealthReportService({
     };
   }
 
+  // One report reads at a time: the reads of several would share each turn of the loop.
+  let reading: Promise<void> = Promise.resolve();
+  function readInTurn<T>(read: () => Promise<T>): Promise<T> {
+    const run = reading.then(read);
+    reading = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   return {
     collect,
     /**
@@ -175,7 +186,7 @@ export function createHealthReportService({
       const slot = pool.reserve();
       if (!slot) throw Errors.tooMany('正在生成的报告较多，请稍后再试');
       try {
-        const data = await collect(caller, q);
+        const data = await readInTurn(() => collect(caller, q));
         const pdf = await slot.draw(data);
         return { filename: `健康报告_${data.firstDay}_${data.lastDay}.pdf`, pdf };
       } finally {
