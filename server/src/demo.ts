@@ -71,8 +71,8 @@ export async function demoSignIn(
       return [`Sign in with username ${user} and the password from VEXA_DEMO_PASSWORD`];
     }
     return [
-      `Sign in with username ${user} and its password; VEXA_DEMO_PASSWORD is not it any more ` +
-        `(it only sets the password when the account is created): ${setOne} sets a new one`,
+      `Sign in with username ${user} and its password; VEXA_DEMO_PASSWORD is not that password ` +
+        `(it sets one only when the account is created): ${setOne} sets a new one`,
     ];
   }
   return [

@@ -122,7 +122,7 @@ for (const dialect of DIALECTS) {
 
       const later = await line('demo-pass-1');
       expect(later).toHaveLength(1);
-      expect(later[0]).toContain('VEXA_DEMO_PASSWORD is not it any more');
+      expect(later[0]).toContain('VEXA_DEMO_PASSWORD is not that password');
       expect(later[0]).toContain(`npm run vexa -- user password ${DEMO_USERNAME}`);
       expect(await line('new-pass-2')).toEqual([
         `Sign in with username ${DEMO_USERNAME} and the password from VEXA_DEMO_PASSWORD`,
