@@ -40,6 +40,7 @@ export {
   PHYSICAL_CHECKS,
   RH_TYPES,
   VISIT_DATE_MIN,
+  VISIT_TEXT_MAX,
   WEIGHT_RANGE,
   firstFailedCheck,
   joinBar,

@@ -173,4 +173,18 @@ describe('visit editor', () => {
     expect(router.goBack).not.toHaveBeenCalled();
     w.unmount();
   });
+
+  it('takes no more description or diagnosis than the server keeps, and shows the server’s refusal', async () => {
+    api.updateMedicalRecord.mockResolvedValue(envelope(null, 40001, '病情描述长度不能超过500个字符'));
+    const { w, submit } = await mountEditor({ id: '12' });
+    const vm = w.vm as unknown as { $: { setupState: { visit: Record<string, string> } } };
+    for (const field of ['description', 'result']) {
+      const input = w.find(`[data-field="${field}"] textarea`);
+      await input.setValue('字'.repeat(600));
+      expect(vm.$.setupState.visit[field], field).toBe('字'.repeat(500));
+    }
+    await submit();
+    expect(api.showToast).toHaveBeenCalledWith('病情描述长度不能超过500个字符');
+    w.unmount();
+  });
 });
