@@ -1,12 +1,26 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { DailyReadings } from './summary.js';
 
 export interface ReportReading {
   kind: string;
   ts: number;
   v1: number | null;
   v2: number | null;
+}
+
+/** One kind's readings of one day, summed up: the first value, and the second where there is one. */
+export interface DailyReadings {
+  /** Index of the day in the period. */
+  day: number;
+  kind: string;
+  count: number;
+  min: number;
+  max: number;
+  sum: number;
+  count2: number;
+  min2: number | null;
+  max2: number | null;
+  sum2: number | null;
 }
 
 export interface ReportAlarm {

@@ -7,8 +7,8 @@ import { assertOwnPerson } from '../access.js';
 import type { HealthService } from '../health/service.js';
 import type { ReportData } from './pdf.js';
 import { createReportPool, type ReportPool } from './pool.js';
-import type { ReportRepository } from './repository.js';
-import { daysBetween, summarizeDaily, summarizePeriod, type DailyReadings } from './summary.js';
+import type { DailyReadings, ReportRepository } from './repository.js';
+import { daysBetween, summarizeDaily, summarizePeriod } from './summary.js';
 
 export interface HealthReportDeps {
   repo: ReportRepository;

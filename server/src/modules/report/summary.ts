@@ -1,5 +1,5 @@
 import { dayOf, nextDay } from '../../time.js';
-import type { ReportReading } from './repository.js';
+import type { DailyReadings, ReportReading } from './repository.js';
 
 export interface Range {
   min: number;
@@ -25,21 +25,6 @@ export function daysBetween(first: string, last: string): string[] {
   const out: string[] = [];
   for (let d = first; d <= last && out.length < 400; d = nextDay(d)) out.push(d);
   return out;
-}
-
-/** One kind's readings of one day, summed up: the first value, and the second where there is one. */
-export interface DailyReadings {
-  /** Index of the day in the period. */
-  day: number;
-  kind: string;
-  count: number;
-  min: number;
-  max: number;
-  sum: number;
-  count2: number;
-  min2: number | null;
-  max2: number | null;
-  sum2: number | null;
 }
 
 function range(count: number, min: number, max: number, sum: number, digits: number): Range | null {
