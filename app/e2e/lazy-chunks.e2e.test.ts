@@ -3,11 +3,13 @@
  * no unhandled error, and is loaded again at its next use; a screen whose
  * chunk a newer build has removed reloads the page into that build.
  */
-import { rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, routeOf, useBrowser, waitForRoute, type Page } from './harness';
-import { buildRelease, changeChunk, startOwnServer, type OwnServer } from './pwa.server';
+import { BUILT_APP, changeChunk, startOwnServer, type OwnServer } from './pwa.server';
 
 const browser = useBrowser();
 
@@ -93,7 +95,9 @@ describe('a screen whose chunk a newer build removed', () => {
   let chrome: Browser;
   beforeAll(async () => {
     server = await startOwnServer();
-    newer = buildRelease('2099.01.01-00.00.00');
+    // The build under test with a change in the registration screen: its chunk and all that name it renamed.
+    newer = mkdtempSync(join(tmpdir(), 'vexa-build-'));
+    cpSync(BUILT_APP, newer, { recursive: true });
     changeChunk(newer, /^assets\/RegisterScreen-[^/]+\.js$/);
     chrome = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   });
