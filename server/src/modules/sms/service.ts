@@ -4,7 +4,7 @@ import { startOfDay } from '../../time.js';
 import { Errors } from '../../errors.js';
 import type { SmsDriver } from '../../sms/drivers.js';
 import { smsText } from '../../sms/drivers.js';
-import { isRefusal, type AttemptGuard } from '../../security/attempts.js';
+import { addressKey, isRefusal, type AttemptGuard } from '../../security/attempts.js';
 import type { SmsRepository } from './repository.js';
 
 export type SmsPurpose = 'register' | 'reset' | 'update-phone';
@@ -15,7 +15,11 @@ export const SMS_RULES = Object.freeze({
   maxTries: 5,
   dailyPerPhone: 10,
   dailyPerAddress: 50,
-  /** Code requests per address per day, refused ones included (against trying numbers). */
+  /**
+   * Requests per address per day that can tell whether a number is
+   * registered (code requests, registrations, password resets), refused ones
+   * included: against trying numbers.
+   */
   requestsPerAddress: 100,
 });
 
@@ -40,13 +44,14 @@ export function createSmsService(d: SmsServiceDeps) {
 
   return {
     /**
-     * Counts a code request of the address before anything is said about the
+     * Counts a request of the address before anything is said about the
      * phone (registered or not), so numbers cannot be tried past the
-     * address's daily allowance. Every request counts, answered or refused.
+     * address's daily allowance. Every request counts, answered or refused;
+     * an IPv6 client counts by its /64, as one subscriber holds all of it.
      */
     async admitRequest(ip: string): Promise<void> {
       const dayStart = startOfDay(d.clock.now(), d.tz);
-      const r = await d.guard.reserve(`sms-addr:${ip}:${dayStart}`, {
+      const r = await d.guard.reserve(`sms-addr:${addressKey(ip)}:${dayStart}`, {
         maxFailures: SMS_RULES.requestsPerAddress,
         windowMs: DAY_MS + 3_600_000,
         lockMs: 0,

@@ -4,12 +4,12 @@ import type { UserService } from './service.js';
 
 export function userRoutes(s: UserService): RouteDef[] {
   return [
-    publicRoute(user.register, async ({ body }) => {
-      await s.register(body);
+    publicRoute(user.register, async ({ body, ip }) => {
+      await s.register(body, ip);
       return ok(null, '注册成功，请登录');
     }),
-    publicRoute(user.resetPassword, async ({ body }) => {
-      await s.resetPassword(body);
+    publicRoute(user.resetPassword, async ({ body, ip }) => {
+      await s.resetPassword(body, ip);
       return ok(null, '密码重置成功，请重新登录');
     }),
     userRoute(user.findUserById, async ({ caller, query }) => ok(await s.findUser(caller, query.id))),

@@ -90,14 +90,22 @@ export function createUserService(d: UserServiceDeps) {
       await d.sms.send('update-phone', phone, ip);
     },
 
-    async register(b: {
-      phone: string;
-      sms: string;
-      password: string;
-      stid?: string | null;
-      userType?: string | null;
-      userPro?: string | null;
-    }) {
+    /**
+     * Creates an account with a registration code. The address is counted
+     * first: the answer for a registered number differs from a wrong code's.
+     */
+    async register(
+      b: {
+        phone: string;
+        sms: string;
+        password: string;
+        stid?: string | null;
+        userType?: string | null;
+        userPro?: string | null;
+      },
+      ip: string,
+    ) {
+      await d.sms.admitRequest(ip);
       checkPassword(b.password);
       const sys = await d.systemFor(b.stid);
       if (await d.repo.findByPhone(b.phone)) throw Errors.phoneRegistered();
@@ -105,7 +113,12 @@ export function createUserService(d: UserServiceDeps) {
       await createAccount({ ...b, sysId: Number(sys.id) });
     },
 
-    async resetPassword(b: { phone: string; sms: string; password: string; stid?: string | null }) {
+    /** Sets a new password with a reset code; the address is counted before the number is looked up. */
+    async resetPassword(
+      b: { phone: string; sms: string; password: string; stid?: string | null },
+      ip: string,
+    ) {
+      await d.sms.admitRequest(ip);
       checkPassword(b.password);
       await d.systemFor(b.stid);
       const user = await d.repo.findByPhone(b.phone);
