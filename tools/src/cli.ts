@@ -49,7 +49,8 @@ Catalogue (acts on the database the settings name: VEXA_DATA_DIR or DATABASE_URL
         --protocol watch: the watch speaks only the watches' TCP protocol; it gets no
         report key, so its number cannot be used over the report API.
   device key <imei>
-        Issues a new report key for a watch; the old one stops working.
+        Issues a new report key for a watch; the old one stops working. A demo watch's new key
+        is kept in the demo watches' file too, where the simulator of npm start finds it.
 
 Watches' TCP protocol (acts on the same database; a running server sends within a second):
   watch send <imei> <command…> [--wait <seconds>]
