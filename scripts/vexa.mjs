@@ -1,7 +1,7 @@
-// `npm run vexa -- <command>`: the admin and simulator commands.
-import { ensureInstalled, root, run } from './bootstrap.mjs';
+// `npm run vexa -- <command>`: the admin and simulator commands. They run in
+// this process (the npm script hands its shell over with `exec`), so a signal
+// sent to npm reaches the command, e.g. to end `simulate watch`.
+import { ensureInstalled, runInProcess } from './bootstrap.mjs';
 
 ensureInstalled();
-process.exitCode = run(process.execPath, ['--import', 'tsx', 'tools/src/cli.ts', ...process.argv.slice(2)], {
-  cwd: root,
-});
+await runInProcess('tools/src/cli.ts');
