@@ -1,6 +1,6 @@
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
-import { datapro, endpoints, health, personDevice, report, type Endpoint } from '@vexa/contracts';
+import { datapro, endpoints, health, personDevice, report, reportPdf, type Endpoint } from '@vexa/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/modules/docs/openapi.js';
 import { boundDevice, reportReadings, type CatalogueDevice } from './devices.factory.js';
@@ -118,18 +118,39 @@ for (const dialect of DIALECTS) {
       expect(codes.slice(11)).toEqual([20006, 40003]);
     });
 
-    it('the watches’ report answer matches its documented success', async () => {
-      const r = await ctx.app.inject({
-        method: 'POST',
-        url: report.REPORT_PATH,
-        headers: { [report.REPORT_KEY_HEADER]: device.reportKey },
-        payload: {
-          imei: device.imei,
-          readings: [{ kind: 'heart', ts: ctx.clock.now() - 60_000, value: 70 }],
-        },
-      });
-      expect(r.statusCode).toBe(200);
-      expect(check(report.REPORT_PATH, 'POST', 200, r.json())).toBeNull();
+    it('the watches’ report and the PDF download answer as documented, refusals included', async () => {
+      const send = (key: string, readings: unknown[]) =>
+        ctx.app.inject({
+          method: 'POST',
+          url: report.REPORT_PATH,
+          headers: { [report.REPORT_KEY_HEADER]: key },
+          payload: { imei: device.imei, readings },
+        });
+      const pdf = (query: Record<string, string>, token: string | null) =>
+        ctx.app.inject({
+          method: 'GET',
+          url: reportPdf.HEALTH_REPORT_PATH,
+          query,
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        });
+      const answers = [
+        [
+          report.REPORT_PATH,
+          'POST',
+          await send(device.reportKey, [{ kind: 'heart', ts: ctx.clock.now() - 60_000, value: 70 }]),
+        ],
+        [
+          report.REPORT_PATH,
+          'POST',
+          await send(device.reportKey, [{ kind: 'heart', ts: 'yesterday', value: 70 }]),
+        ],
+        [report.REPORT_PATH, 'POST', await send('vk_wrong', [])],
+        [reportPdf.HEALTH_REPORT_PATH, 'GET', await pdf({ period: 'week' }, carer.accessToken)],
+        [reportPdf.HEALTH_REPORT_PATH, 'GET', await pdf({ pid: carer.pid, period: 'week' }, null)],
+      ] as const;
+      expect(answers.map(([, , r]) => r.statusCode)).toEqual([200, 400, 401, 200, 401]);
+      const problems = answers.map(([path, method, r]) => check(path, method, r.statusCode, r.json()));
+      expect(problems).toEqual([null, null, null, null, null]);
     });
 
     it('documents regsecret as the server takes it: updateRegis is refused without it', async () => {
