@@ -49,7 +49,7 @@ const list = (text: string) =>
     .filter(Boolean)
     .join('、');
 
-/** Days of readings summed up in one query: a few milliseconds of the loop at most on SQLite. */
+/** Days of readings summed up in one query: one day's take the loop under a millisecond on SQLite. */
 const DAYS_A_QUERY = 1;
 
 /** Lets the requests that came in meanwhile be answered before the next step. */
@@ -65,9 +65,9 @@ export function createHealthReportService({
   pool = createReportPool({ workers, limit: maxConcurrent }),
 }: HealthReportDeps) {
   /**
-   * The period's readings summed up per day, a few days at a time: SQLite
-   * answers on this thread, and a month of readings read at once would hold
-   * every other request back for a while.
+   * The period's readings summed up per day, `DAYS_A_QUERY` at a time:
+   * SQLite answers on this thread, and a month of readings read at once
+   * would hold every other request back for a while.
    */
   async function dailyReadings(ids: readonly number[], days: readonly { from: number; to: number }[]) {
     const out: DailyReadings[] = [];
