@@ -124,6 +124,17 @@ export function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * The refresh token that rotating `token` gives: a keyed hash of it, so every
+ * instance answers a repeated rotation with the same successor while the
+ * database holds nothing but hashes of both. Without the key the successor
+ * cannot be told from a random token.
+ */
+export function refreshSuccessors(secret: string): (token: string) => string {
+  const key = createHmac('sha256', secret).update('vexa refresh-token successor').digest();
+  return (token) => createHmac('sha256', key).update(token, 'utf8').digest('base64url');
+}
+
 export function newFamily(): string {
   return randomBytes(16).toString('hex');
 }

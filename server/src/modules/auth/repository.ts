@@ -26,6 +26,7 @@ export function createAuthRepository(db: Kysely<Database>) {
       return r?.id ?? null;
     },
 
+    /** Keeps a refresh token's hash; one kept already stays as it is. */
     async insertRefresh(t: { hash: string; family: string; uid: number; now: number; expiresAt: number }) {
       await db
         .insertInto('refresh_tokens')
@@ -38,6 +39,7 @@ export function createAuthRepository(db: Kysely<Database>) {
           used_at: null,
           revoked_at: null,
         })
+        .onConflict((oc) => oc.column('token_hash').doNothing())
         .execute();
     },
     async findRefresh(hash: string): Promise<StoredRefresh | null> {

@@ -50,7 +50,8 @@ export interface LoginOrigin {
 /**
  * The app may send two refreshes with the same token at once (two screens
  * checking the token together). A second use this soon after the rotation
- * gets its own new pair; a later one is a replay and ends the family.
+ * gets the pair the first one got, never a line of its own; a later one is a
+ * replay and ends the family.
  */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
 
@@ -60,6 +61,8 @@ export interface AuthServiceDeps {
   hasher: PasswordHasher;
   tokens: AccessTokens;
   refreshTtlSeconds: number;
+  /** The refresh token that follows a rotated one (the same on every instance). */
+  successorOf: (refreshToken: string) => string;
   /** Counted attempts per account, shared by every instance. */
   guard: AttemptGuard;
   /** Counted attempts per client address, in this instance's memory. */
@@ -214,22 +217,43 @@ export function createAuthService(d: AuthServiceDeps) {
       return false;
     },
 
-    /** Rotates a refresh token; a token replayed after its rotation revokes its whole family. */
+    /**
+     * Rotates a refresh token; a token replayed after its rotation revokes
+     * its whole family. Within the grace every use of a token answers the
+     * same pair: the successor is derived from the token, and the access
+     * token is signed at the time of the rotation, so parallel uses on any
+     * instances neither fork the sign-in nor tell one use from another.
+     */
     async refresh(token: string): Promise<TokenPair> {
       const now = d.clock.now();
-      const stored = await d.repo.findRefresh(sha256(token));
+      const hash = sha256(token);
+      let stored = await d.repo.findRefresh(hash);
       if (!stored || stored.revokedAt !== null) throw Errors.refreshInvalid();
       if (stored.expiresAt <= now) throw Errors.refreshInvalid();
-      if (stored.usedAt !== null && now - stored.usedAt > REFRESH_REUSE_GRACE_MS) {
+      if (stored.usedAt === null && !(await d.repo.markUsed(stored.id, now))) {
+        // Another request rotated it a moment ago: that is the grace case too.
+        stored = await d.repo.findRefresh(hash);
+        if (!stored || stored.revokedAt !== null) throw Errors.refreshInvalid();
+      }
+      const rotatedAt = stored.usedAt ?? now;
+      if (now - rotatedAt > REFRESH_REUSE_GRACE_MS) {
         await d.repo.revokeFamily(stored.family, now);
         await d.revocations.revoke([stored.family]);
         throw Errors.refreshInvalid();
       }
-      // A concurrent refresh may have marked it a moment ago: that is the grace case too.
-      if (stored.usedAt === null) await d.repo.markUsed(stored.id, now);
       const pid = await d.repo.personOf(stored.uid);
       if (pid === null) throw Errors.refreshInvalid();
-      return issue(stored.uid, pid, stored.family);
+      const refreshToken = d.successorOf(token);
+      // Kept once: a second rotation finds the row the first one wrote.
+      await d.repo.insertRefresh({
+        hash: sha256(refreshToken),
+        family: stored.family,
+        uid: stored.uid,
+        now: rotatedAt,
+        expiresAt: rotatedAt + d.refreshTtlSeconds * 1000,
+      });
+      const caller = { uid: String(stored.uid), pid: String(pid), sid: stored.family };
+      return { accessToken: await d.tokens.sign(caller, rotatedAt), refreshToken };
     },
 
     /**
