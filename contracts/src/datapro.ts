@@ -31,6 +31,10 @@ export const RealRecord = Type.Object(
     sleep: Maybe,
     site: Maybe,
     siteTime: Maybe,
+    /** How the position was found: "gps", "wifi" or "cell". */
+    siteSource: Maybe,
+    /** Its radius in whole metres; empty when the watch did not tell. */
+    siteAccuracy: Maybe,
     oxygen: Maybe,
     oxygenTime: Maybe,
     sp: Maybe,
@@ -48,6 +52,9 @@ export const HisRecord = Type.Object(
     heart: Type.Optional(Type.String()),
     blood: Type.Optional(Type.String()),
     site: Type.Optional(Type.String()),
+    /** Of a position: "gps", "wifi" or "cell", and its radius in whole metres (empty when unknown). */
+    source: Type.Optional(Type.String()),
+    accuracy: Type.Optional(Type.String()),
     oxygen: Type.Optional(Type.String()),
   },
   { additionalProperties: true },

@@ -17,10 +17,18 @@ const Time = Type.Union([
 ]);
 const Lng = Type.Number({ minimum: -180, maximum: 180 });
 const Lat = Type.Number({ minimum: -90, maximum: 90 });
+/** How a position was found: the watch's own fix, or placed from Wi-Fi or cell towers. */
+export const POSITION_SOURCES = ['gps', 'wifi', 'cell'] as const;
+export type PositionSource = (typeof POSITION_SOURCES)[number];
+const Source = Type.Union(POSITION_SOURCES.map((s) => Type.Literal(s)));
+/** Radius in metres the true position is likely within. */
+const Accuracy = Type.Number({ minimum: 0, maximum: 100_000 });
+/** Optional on every position: a report without them is a watch's own fix. */
+const HowFound = { source: Type.Optional(Source), accuracy: Type.Optional(Accuracy) };
 
 /** One schema per kind of reading, so a refusal can say what is wrong with which. */
 export const READING_SCHEMAS = {
-  site: Type.Object({ kind: Type.Literal('site'), ts: Time, lng: Lng, lat: Lat }),
+  site: Type.Object({ kind: Type.Literal('site'), ts: Time, lng: Lng, lat: Lat, ...HowFound }),
   step: Type.Object({
     kind: Type.Literal('step'),
     ts: Time,
@@ -59,13 +67,20 @@ export const READING_SCHEMAS = {
     depth: Type.Integer({ minimum: 0, maximum: 1440 }),
   }),
   /** The wearer pressed SOS; with the position when the watch has one. */
-  sos: Type.Object({ kind: Type.Literal('sos'), ts: Time, lng: Type.Optional(Lng), lat: Type.Optional(Lat) }),
+  sos: Type.Object({
+    kind: Type.Literal('sos'),
+    ts: Time,
+    lng: Type.Optional(Lng),
+    lat: Type.Optional(Lat),
+    ...HowFound,
+  }),
   /** The watch sensed a fall; with the position when it has one. */
   fall: Type.Object({
     kind: Type.Literal('fall'),
     ts: Time,
     lng: Type.Optional(Lng),
     lat: Type.Optional(Lat),
+    ...HowFound,
   }),
   /** The watch was taken off the wrist; with the position when it has one. */
   takeoff: Type.Object({
@@ -73,6 +88,7 @@ export const READING_SCHEMAS = {
     ts: Time,
     lng: Type.Optional(Lng),
     lat: Type.Optional(Lat),
+    ...HowFound,
   }),
 } satisfies Record<string, TObject>;
 
@@ -82,13 +98,43 @@ export type Reading = { [K in ReadingKind]: Static<(typeof READING_SCHEMAS)[K]> 
 
 export const MAX_READINGS = 5000;
 
+/**
+ * The Wi-Fi access points and cell towers a watch heard at one moment
+ * (`ts`, else its newest reading's time); signals in dBm. Without a
+ * position of that moment the server places the watch from them.
+ */
+export const ReportBeacons = Type.Object({
+  ts: Type.Optional(Time),
+  wifi: Type.Array(
+    Type.Object({
+      mac: Type.String({ pattern: '^[0-9A-Fa-f]{2}([:-]?[0-9A-Fa-f]{2}){5}$' }),
+      rssi: Type.Integer({ minimum: -120, maximum: 0 }),
+      ssid: Type.Optional(Type.String({ maxLength: 64 })),
+    }),
+    { maxItems: 30 },
+  ),
+  cells: Type.Array(
+    Type.Object({
+      mcc: Type.Integer({ minimum: 0, maximum: 999 }),
+      mnc: Type.Integer({ minimum: 0, maximum: 999 }),
+      lac: Type.Integer({ minimum: 0, maximum: 16_777_215 }),
+      cid: Type.Integer({ minimum: 0, maximum: 68_719_476_735 }),
+      rssi: Type.Integer({ minimum: -150, maximum: 0 }),
+    }),
+    { maxItems: 10 },
+  ),
+});
+export type ReportBeacons = Static<typeof ReportBeacons>;
+
 export const ReportBatch = Type.Object({
   imei: Type.String({ pattern: '^[0-9A-Za-z]{6,20}$' }),
   readings: Type.Array(Reading, { minItems: 1, maxItems: MAX_READINGS }),
+  beacons: Type.Optional(ReportBeacons),
 });
 export interface ReportBatch {
   imei: string;
   readings: Reading[];
+  beacons?: ReportBeacons;
 }
 
 /** `data` of a successful report: how many of its readings were new to the server. */

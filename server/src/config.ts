@@ -79,6 +79,12 @@ export interface Config {
   readonly geocoder: 'offline' | 'http';
   readonly geocoderUrl: string | null;
   readonly geocoderKey: string | null;
+  /** Positions of frames without a fix: beacons learnt from our own fixes, or a geolocation service over HTTP. */
+  readonly locator: 'learned' | 'http';
+  readonly locatorUrl: string | null;
+  readonly locatorKey: string | null;
+  /** Key of the hashes Wi-Fi addresses are stored as. */
+  readonly locatorSecret: string;
   /** Coordinate system of the tile and place provider; positions are stored in WGS-84. */
   readonly mapCoords: 'wgs84' | 'gcj02';
   readonly mapAttribution: string;
@@ -259,6 +265,18 @@ export function loadConfig(env: Env = process.env): Config {
   if (geocoder === 'http' && geocoderUrl === null) {
     throw new ConfigError('VEXA_GEOCODER=http needs VEXA_GEOCODER_URL');
   }
+  const locator = text(env, 'VEXA_LOCATOR', 'learned');
+  if (locator !== 'learned' && locator !== 'http') {
+    throw new ConfigError(`VEXA_LOCATOR must be "learned" or "http", got "${locator}"`);
+  }
+  const locatorUrl = url(env, 'VEXA_LOCATOR_URL', null);
+  if (locator === 'http' && locatorUrl === null) {
+    throw new ConfigError('VEXA_LOCATOR=http needs VEXA_LOCATOR_URL');
+  }
+  const locatorSecretRaw = optional(env, 'VEXA_LOCATOR_SECRET');
+  if (locatorSecretRaw !== null && locatorSecretRaw.length < 32) {
+    throw new ConfigError('VEXA_LOCATOR_SECRET must be at least 32 characters long');
+  }
   const mapCoords = text(env, 'VEXA_MAP_COORDS', 'wgs84').toLowerCase();
   if (mapCoords !== 'wgs84' && mapCoords !== 'gcj02') {
     throw new ConfigError(`VEXA_MAP_COORDS must be "wgs84" or "gcj02", got "${mapCoords}"`);
@@ -336,6 +354,10 @@ export function loadConfig(env: Env = process.env): Config {
     geocoder,
     geocoderUrl,
     geocoderKey: optional(env, 'VEXA_GEOCODER_KEY'),
+    locator,
+    locatorUrl,
+    locatorKey: optional(env, 'VEXA_LOCATOR_KEY'),
+    locatorSecret: locatorSecretRaw ?? secretFrom(dataDir, 'locator-secret'),
     mapCoords,
     mapAttribution: text(env, 'VEXA_MAP_ATTRIBUTION', '© OpenStreetMap contributors'),
     watchPort: integer(env, 'VEXA_WATCH_PORT', 8082, 0, 65535),

@@ -253,7 +253,12 @@ for (const dialect of DIALECTS) {
         expect(seen).toEqual(['1/1']);
         expect(ctx.logs()).toMatch(/"handler":"fence-test".*report handler failed/);
         const names = ctx.app.services.ingest.handlerNames();
-        expect([names[0], ...names.slice(-2)]).toEqual(['persist', 'fence-test', 'after']);
+        expect([...names.slice(0, 2), ...names.slice(-2)]).toEqual([
+          'locate',
+          'persist',
+          'fence-test',
+          'after',
+        ]);
       });
     });
   });

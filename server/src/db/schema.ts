@@ -101,8 +101,30 @@ export interface Database {
     v1: number | null;
     v2: number | null;
     received_at: number;
+    /** How a position was found: gps (also when null), wifi or cell. */
+    source: string | null;
+    /** Metres, when known. */
+    accuracy: number | null;
   };
-  device_latest: { device_id: number; kind: string; ts: number; v1: number | null; v2: number | null };
+  device_latest: {
+    device_id: number;
+    kind: string;
+    ts: number;
+    v1: number | null;
+    v2: number | null;
+    source: string | null;
+    accuracy: number | null;
+  };
+  beacons: {
+    key: string;
+    kind: string;
+    lng: number;
+    lat: number;
+    weight: number;
+    m2: number;
+    n: number;
+    updated_at: number;
+  };
   sleep_nights: { device_id: number; day: string; simple: number; depth: number; updated_at: number };
   push_registrations: { registration_id: string; devtype: string; pid: number; updated_at: number };
   bind_failures: { id: Generated<number>; uid: number; failed_at: number };

@@ -13,6 +13,9 @@ export interface DecodedReading {
   ts: number;
   v1: number | null;
   v2: number | null;
+  /** Of a position: how it was found (absent: the watch's own fix) and its radius in metres. */
+  source?: report.PositionSource;
+  accuracy?: number;
 }
 
 export interface DecodedNight {
@@ -55,9 +58,26 @@ const FIELD_NAMES = new Map<string, string>([
   ['date', '日期'],
   ['simple', '浅睡时长'],
   ['depth', '深睡时长'],
+  ['source', '定位方式'],
+  ['accuracy', '定位精度'],
 ]);
 
+/** A position's source and accuracy, only where the watch gave them. */
+const howFound = (r: { source?: report.PositionSource; accuracy?: number }) => ({
+  ...(r.source !== undefined ? { source: r.source } : {}),
+  ...(r.accuracy !== undefined ? { accuracy: r.accuracy } : {}),
+});
+
 const bad = (message: string) => Errors.reportInvalid(message);
+
+const beaconsCheck = TypeCompiler.Compile(report.ReportBeacons);
+
+/** The beacons of a batch as the locate step reads them: times in milliseconds. */
+export interface DecodedBeacons {
+  ts?: number;
+  wifi: { mac: string; rssi: number; ssid?: string }[];
+  cells: { mcc: number; mnc: number; lac: number; cid: number; rssi: number }[];
+}
 
 /** "30天" for whole days, else hours, else minutes. */
 function ageInWords(ms: number): string {
@@ -74,7 +94,7 @@ function ageInWords(ms: number): string {
 export function decodeBatch(
   body: unknown,
   opts: { tz: string; now: number; maxAgeMs?: number },
-): Pick<DecodedReport, 'imei' | 'readings' | 'nights'> {
+): Pick<DecodedReport, 'imei' | 'readings' | 'nights'> & { beacons?: DecodedBeacons } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw bad('请求内容必须是JSON对象');
   const b = body as Record<string, unknown>;
   if (typeof b.imei !== 'string' || !/^[0-9A-Za-z]{6,20}$/.test(b.imei)) throw bad('设备号格式不正确');
@@ -119,12 +139,18 @@ export function decodeBatch(
     if (ts < earliestAllowed) throw bad(`${n}的时间过早，${ageText}`);
     switch (r.kind) {
       case 'site':
-        readings.push({ kind: 'site', ts, v1: r.lng, v2: r.lat });
+        readings.push({ kind: 'site', ts, v1: r.lng, v2: r.lat, ...howFound(r) });
         break;
       case 'sos':
       case 'fall':
       case 'takeoff':
-        readings.push({ kind: r.kind, ts, v1: r.lng ?? null, v2: r.lat ?? null });
+        readings.push({
+          kind: r.kind,
+          ts,
+          v1: r.lng ?? null,
+          v2: r.lat ?? null,
+          ...(r.lng !== undefined && r.lat !== undefined ? howFound(r) : {}),
+        });
         break;
       case 'blood':
         if (r.diastolic >= r.systolic) throw bad(`${n}的舒张压必须低于收缩压`);
@@ -134,5 +160,18 @@ export function decodeBatch(
         readings.push({ kind: r.kind, ts, v1: r.value, v2: null });
     }
   });
-  return { imei: b.imei, readings, nights: [...nights.values()] };
+  let beacons: DecodedBeacons | undefined;
+  if (b.beacons !== undefined) {
+    if (!beaconsCheck.Check(b.beacons)) throw bad('基站或WiFi数据格式不正确');
+    const { ts: at, ...heard } = b.beacons;
+    if (at === undefined) beacons = heard;
+    else {
+      const ts = typeof at === 'number' ? at : parseLocal(at, opts.tz);
+      if (ts === null || !Number.isSafeInteger(ts) || ts > latestAllowed || ts < earliestAllowed) {
+        throw bad('基站或WiFi数据的时间不正确');
+      }
+      beacons = { ts, ...heard };
+    }
+  }
+  return { imei: b.imei, readings, nights: [...nights.values()], ...(beacons ? { beacons } : {}) };
 }

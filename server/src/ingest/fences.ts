@@ -17,7 +17,14 @@ export function fenceHandler(fences: FenceService, alarms: AlarmService): Report
     async handle(report) {
       const positions = report.readings.flatMap((r) =>
         (r.kind === 'site' || r.kind === 'sos') && r.v1 !== null && r.v2 !== null
-          ? [{ ts: r.ts, lng: r.v1, lat: r.v2 }]
+          ? [
+              {
+                ts: r.ts,
+                lng: r.v1,
+                lat: r.v2,
+                ...(r.accuracy !== undefined ? { accuracy: r.accuracy } : {}),
+              },
+            ]
           : [],
       );
       if (positions.length === 0) return;

@@ -103,6 +103,8 @@ async function storeIn(trx: Transaction<Database>, report: DecodedReport): Promi
       v1: r.v1,
       v2: r.v2,
       received_at: report.receivedAt,
+      source: r.source ?? null,
+      accuracy: r.accuracy ?? null,
     }));
     const res = await trx
       .insertInto('readings')
@@ -127,6 +129,8 @@ async function storeIn(trx: Transaction<Database>, report: DecodedReport): Promi
           ts: r.ts,
           v1: r.v1,
           v2: r.v2,
+          source: r.source ?? null,
+          accuracy: r.accuracy ?? null,
         })),
       )
       .onConflict((oc) =>
@@ -136,6 +140,8 @@ async function storeIn(trx: Transaction<Database>, report: DecodedReport): Promi
             ts: eb.ref('excluded.ts'),
             v1: eb.ref('excluded.v1'),
             v2: eb.ref('excluded.v2'),
+            source: eb.ref('excluded.source'),
+            accuracy: eb.ref('excluded.accuracy'),
           }))
           .where('device_latest.ts', '<', (eb) => eb.ref('excluded.ts')),
       )

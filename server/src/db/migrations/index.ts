@@ -8,6 +8,7 @@ import * as m0006 from './0006_health.js';
 import * as m0009 from './0009_watch_protocol.js';
 import * as m0010 from './0010_incidents.js';
 import * as m0011 from './0011_web_push.js';
+import * as m0012 from './0012_positions_beacons.js';
 
 /** Every migration, in order. Add new files at the end; never edit old ones. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0009_watch_protocol': m0009,
   '0010_incidents': m0010,
   '0011_web_push': m0011,
+  '0012_positions_beacons': m0012,
 };

@@ -45,6 +45,15 @@ export interface AlarmRow {
   createdAt: number;
 }
 
+/** A stored position with how it was found. */
+export interface KnownPosition {
+  lng: number;
+  lat: number;
+  ts: number;
+  source: 'gps' | 'wifi' | 'cell';
+  accuracy: number | null;
+}
+
 export function createAlarmRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -105,11 +114,14 @@ export function createAlarmRepository(db: Kysely<Database>) {
       .returning('uid'),
   );
   return {
-    /** The device's position at `ts`: its last fix up to then, else its latest one. */
-    async positionAt(deviceId: number, ts: number): Promise<{ lng: number; lat: number } | null> {
+    /**
+     * The device's position at `ts`: its freshest one up to then (a fix or
+     * one placed from beacons), else its latest one; with how it was found.
+     */
+    async positionAt(deviceId: number, ts: number): Promise<KnownPosition | null> {
       const before = await db
         .selectFrom('readings')
-        .select(['v1', 'v2'])
+        .select(['ts', 'v1', 'v2', 'source', 'accuracy'])
         .where('device_id', '=', deviceId)
         .where('kind', '=', 'site')
         .where('ts', '<=', ts)
@@ -120,11 +132,18 @@ export function createAlarmRepository(db: Kysely<Database>) {
         before ??
         (await db
           .selectFrom('device_latest')
-          .select(['v1', 'v2'])
+          .select(['ts', 'v1', 'v2', 'source', 'accuracy'])
           .where('device_id', '=', deviceId)
           .where('kind', '=', 'site')
           .executeTakeFirst());
-      return r && r.v1 !== null && r.v2 !== null ? { lng: r.v1, lat: r.v2 } : null;
+      if (!r || r.v1 === null || r.v2 === null) return null;
+      return {
+        lng: r.v1,
+        lat: r.v2,
+        ts: Number(r.ts),
+        source: r.source === 'wifi' || r.source === 'cell' ? r.source : 'gps',
+        accuracy: r.accuracy === null ? null : Number(r.accuracy),
+      };
     },
 
     /** The battery level the device reported last before `ts`, or null when none is known. */

@@ -12,7 +12,14 @@ export type { AlarmTransaction, NewAlarm, RaisedAlarm, StoredAlarm };
 export interface AlarmReadings {
   deviceId: number;
   imei: string;
-  readings: readonly { kind: string; ts: number; v1: number | null; v2: number | null }[];
+  readings: readonly {
+    kind: string;
+    ts: number;
+    v1: number | null;
+    v2: number | null;
+    source?: 'gps' | 'wifi' | 'cell';
+    accuracy?: number;
+  }[];
 }
 
 /**
@@ -44,12 +51,24 @@ const isEventKind = (kind: string): kind is EventKind => (EVENT_KINDS as readonl
 /** Coordinates as the watch gave them, without trailing noise. */
 const coord = (x: number) => String(Number(x.toFixed(6)));
 
-type Place = { lng: number; lat: number; known: 'now' | 'last' } | null;
+type Place = {
+  lng: number;
+  lat: number;
+  known: 'now' | 'last';
+  /** Placed from beacons rather than fixed by the watch, with its radius in metres. */
+  source?: 'gps' | 'wifi' | 'cell';
+  accuracy?: number | null;
+} | null;
+
+const SOURCE_NAMES = { wifi: 'WiFi定位', cell: '基站定位' } as const;
 
 function placeText(p: Place): string {
   if (!p) return '位置未知';
   const where = `经度${coord(p.lng)}, 纬度${coord(p.lat)}`;
-  return p.known === 'now' ? `位置：${where}` : `最后已知位置：${where}`;
+  const label = p.known === 'now' ? '位置' : '最后已知位置';
+  if (p.source !== 'wifi' && p.source !== 'cell') return `${label}：${where}`;
+  const radius = p.accuracy != null ? `，约${Math.round(p.accuracy)}米` : '';
+  return `${label}（${SOURCE_NAMES[p.source]}${radius}）：${where}`;
 }
 
 export function sosText(imei: string, time: string, place: Place): string {
@@ -84,9 +103,15 @@ export function createAlarmService<Q>(deps: {
 }) {
   const { repo, notifier, clock, tz } = deps;
 
+  /**
+   * The freshest position up to `ts`, a fix or one placed from beacons; one
+   * placed from the beacons the watch heard at that very moment is where it is now.
+   */
   const lastKnown = async (deviceId: number, ts: number): Promise<Place> => {
     const p = await repo.positionAt(deviceId, ts);
-    return p ? { ...p, known: 'last' } : null;
+    if (!p) return null;
+    const known = p.ts === ts && p.source !== 'gps' ? 'now' : 'last';
+    return { lng: p.lng, lat: p.lat, known, source: p.source, accuracy: p.accuracy };
   };
 
   /** What the report says happened: SOS presses, falls, the watch taken off, and battery levels falling below the mark. */
@@ -101,7 +126,7 @@ export function createAlarmService<Q>(deps: {
       // Without a fix of its own the alarm names the last known position.
       const place: Place =
         r.v1 !== null && r.v2 !== null
-          ? { lng: r.v1, lat: r.v2, known: 'now' }
+          ? { lng: r.v1, lat: r.v2, known: 'now', source: r.source, accuracy: r.accuracy }
           : await lastKnown(report.deviceId, r.ts);
       out.push({
         ...base,

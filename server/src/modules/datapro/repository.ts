@@ -6,6 +6,9 @@ export interface Sample {
   ts: number;
   v1: number | null;
   v2: number | null;
+  /** Of a position: how it was found (null: the watch's own fix) and its radius in metres. */
+  source?: string | null;
+  accuracy?: number | null;
 }
 
 export interface BoundDevice {
@@ -44,6 +47,8 @@ type RealRow = DeviceRow & {
   ts: number | null;
   v1: number | null;
   v2: number | null;
+  source: string | null;
+  accuracy: number | null;
   simple: number | null;
   depth: number | null;
 };
@@ -57,7 +62,14 @@ function groupReal(rows: readonly RealRow[]): Map<string, RealDevice> {
       const sleep = r.simple === null || r.depth === null ? null : { simple: r.simple, depth: r.depth };
       out.set(r.imei, (device = { ...boundOf(r), latest: new Map(), sleep }));
     }
-    if (r.kind !== null && r.ts !== null) device.latest.set(r.kind, { ts: Number(r.ts), v1: r.v1, v2: r.v2 });
+    if (r.kind !== null && r.ts !== null)
+      device.latest.set(r.kind, {
+        ts: Number(r.ts),
+        v1: r.v1,
+        v2: r.v2,
+        source: r.source,
+        accuracy: r.accuracy === null ? null : Number(r.accuracy),
+      });
   }
   return out;
 }
@@ -90,6 +102,8 @@ export function createDataproRepository(db: Kysely<Database>) {
           'l.ts',
           'l.v1',
           'l.v2',
+          'l.source',
+          'l.accuracy',
           's.simple',
           's.depth',
         ])
@@ -142,7 +156,7 @@ export function createDataproRepository(db: Kysely<Database>) {
     async history(deviceId: number, kind: string, from: number, to: number): Promise<Sample[]> {
       return db
         .selectFrom('readings')
-        .select(['ts', 'v1', 'v2'])
+        .select(['ts', 'v1', 'v2', 'source', 'accuracy'])
         .where('device_id', '=', deviceId)
         .where('kind', '=', kind)
         .where('ts', '>=', from)
@@ -189,7 +203,7 @@ export function createDataproRepository(db: Kysely<Database>) {
     ): Promise<Sample[]> {
       return db
         .selectFrom('readings')
-        .select(['ts', 'v1', 'v2'])
+        .select(['ts', 'v1', 'v2', 'source', 'accuracy'])
         .where('device_id', '=', deviceId)
         .where('kind', '=', kind)
         .where('ts', '>=', from)

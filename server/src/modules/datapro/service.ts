@@ -47,6 +47,20 @@ export function valueText(kind: string, s: Sample): string {
   }
 }
 
+/** How a position was found and its radius in whole metres ("" when unknown), as the app reads them. */
+export function howFound(s: Sample): { source: string; accuracy: string } {
+  return {
+    source: s.source ?? 'gps',
+    accuracy: s.accuracy === null || s.accuracy === undefined ? '' : String(Math.round(s.accuracy)),
+  };
+}
+
+/** One sample of a day, as `getHis` answers it; a position tells how it was found. */
+function hisRecord(type: string, s: Sample, tz: string): Record<string, string> {
+  const rec: Record<string, string> = { ts: formatLocal(s.ts, tz), [type]: valueText(type, s) };
+  return type === 'site' ? { ...rec, ...howFound(s) } : rec;
+}
+
 function typeNames(text: string): TypeName[] {
   const names = text.split(',').filter((t) => t !== '');
   for (const n of names) if (!KNOWN.has(n)) throw Errors.measurementTypeUnknown(n);
@@ -89,7 +103,7 @@ export function createDataproService(deps: {
     const { from, to } = dayRange(q.date, tz);
     const samples = await repo.history(device.deviceId, type, from, to);
     if (samples.length === 0) throw Errors.dayEmpty();
-    return samples.map((s) => ({ ts: formatLocal(s.ts, tz), [type]: valueText(type, s) }));
+    return samples.map((s) => hisRecord(type, s, tz));
   }
 
   /**
@@ -141,7 +155,7 @@ export function createDataproService(deps: {
     };
   }
 
-  const sampleOf = (type: string, s: Sample) => ({ ts: formatLocal(s.ts, tz), [type]: valueText(type, s) });
+  const sampleOf = (type: string, s: Sample) => hisRecord(type, s, tz);
 
   return {
     /** The latest values of each device, with the fields of the asked types. */
@@ -172,6 +186,14 @@ export function createDataproService(deps: {
             case 'status':
               rec.status = isOnline(device, now, deps.offlineAfter * 1000) ? 'Y' : 'N';
               break;
+            case 'site': {
+              rec.site = s ? valueText(t, s) : '';
+              rec.siteTime = s ? formatLocal(s.ts, tz) : '';
+              const how = s ? howFound(s) : { source: '', accuracy: '' };
+              rec.siteSource = how.source;
+              rec.siteAccuracy = how.accuracy;
+              break;
+            }
             default:
               rec[t] = s ? valueText(t, s) : '';
               rec[`${t}Time`] = s ? formatLocal(s.ts, tz) : '';
