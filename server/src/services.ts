@@ -41,6 +41,8 @@ import { geocodersFor } from './modules/geo/index.js';
 import { createGeoRepository } from './modules/geo/repository.js';
 import { createGeoService } from './modules/geo/service.js';
 import { fenceHandler, fenceSweeper } from './ingest/fences.js';
+import { locateHandler } from './ingest/locate.js';
+import { createBeaconRepository, createLocatorService } from './modules/geo/locator/index.js';
 import { createFileRepository } from './modules/file/repository.js';
 import { createFileService } from './modules/file/service.js';
 import { createHealthRepository } from './modules/health/repository.js';
@@ -161,12 +163,19 @@ export function createServices(d: ServiceDeps) {
     offlineAfter: d.config.offlineAfter,
     heavyReadQueue: d.config.heavyReadQueue,
   });
+  const locator = createLocatorService({
+    repo: createBeaconRepository(d.db),
+    settings: d.config,
+    now: () => d.clock.now(),
+    onProviderError: (err) => d.onBackgroundError?.('geolocation service', err),
+  });
   const ingest = createIngestService({
     repo: createIngestRepository(d.db),
     clock: d.clock,
     tz: d.config.tz,
     maxAgeMs: d.config.readingMaxAge * 1000,
     onHandlerError: d.onReportHandlerError,
+    before: [locateHandler(locator)],
   });
   const pushRepo = createPushRepository(d.db);
   // Web Push reaches a phone whose app is closed; a push its service took is delivered.
@@ -318,6 +327,7 @@ export function createServices(d: ServiceDeps) {
     personDevices,
     datapro,
     ingest,
+    locator,
     push,
     webPush,
     alarms,
