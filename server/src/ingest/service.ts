@@ -1,7 +1,6 @@
 import type { Clock } from '../clock.js';
 import { Errors } from '../errors.js';
 import { hashReportKey } from '../modules/device/secrets.js';
-import type { Beacons } from './beacons.js';
 import { decodeBatch, type DecodedReport } from './decode.js';
 import { persistHandler, runHandlers, type ReportHandler, type ReportOutcome } from './handlers.js';
 import type { IngestRepository } from './repository.js';
@@ -15,11 +14,9 @@ export function createIngestService(deps: {
   /** Readings older than this are refused (default 30 days). */
   maxAgeMs?: number;
   onHandlerError?: (handler: string, err: unknown, report: DecodedReport) => void;
-  /** Steps before the report is stored (placing a frame without a fix from its beacons). */
-  before?: readonly ReportHandler[];
 }) {
   const { repo, clock, tz } = deps;
-  const handlers: ReportHandler[] = [...(deps.before ?? []), persistHandler(repo)];
+  const handlers: ReportHandler[] = [persistHandler(repo)];
   const onError = deps.onHandlerError ?? (() => undefined);
 
   /** Nothing is answered before it is on disk. */
@@ -60,20 +57,16 @@ export function createIngestService(deps: {
     /**
      * The same pipeline for a device another entry point has identified
      * already (the watches' TCP gateway, by its catalogue): the batch is
-     * checked whole, and must name that device. `heard` is what the watch
-     * heard with the frame (its beacons), passed on to the steps.
+     * checked whole, and must name that device.
      */
-    async reportAs(
-      device: { deviceId: number; imei: string },
-      body: unknown,
-      heard?: { beacons?: Beacons },
-    ): Promise<ReportOutcome> {
+    async reportAs(device: { deviceId: number; imei: string }, body: unknown): Promise<ReportOutcome> {
       const now = clock.now();
       const decoded = decodeBatch(body, { tz, now, maxAgeMs: deps.maxAgeMs });
       if (decoded.imei !== device.imei) throw Errors.reportKeyForeign();
-      const event: DecodedReport = { ...decoded, deviceId: device.deviceId, receivedAt: now };
-      if (heard?.beacons) event.beacons = heard.beacons;
-      return finish(await runHandlers(handlers, event, onError), device.deviceId);
+      return finish(
+        await runHandlers(handlers, { ...decoded, deviceId: device.deviceId, receivedAt: now }, onError),
+        device.deviceId,
+      );
     },
   };
 }
