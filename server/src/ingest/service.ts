@@ -14,9 +14,11 @@ export function createIngestService(deps: {
   /** Readings older than this are refused (default 30 days). */
   maxAgeMs?: number;
   onHandlerError?: (handler: string, err: unknown, report: DecodedReport) => void;
+  /** Steps before the report is stored (placing a frame without a fix from its beacons). */
+  before?: readonly ReportHandler[];
 }) {
   const { repo, clock, tz } = deps;
-  const handlers: ReportHandler[] = [persistHandler(repo)];
+  const handlers: ReportHandler[] = [...(deps.before ?? []), persistHandler(repo)];
   const onError = deps.onHandlerError ?? (() => undefined);
 
   /** Nothing is answered before it is on disk. */
