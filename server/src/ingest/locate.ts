@@ -1,9 +1,10 @@
-import type { HeardBeacons, LocatorService } from '../modules/geo/locator/index.js';
-import type { DecodedReading, DecodedReport } from './decode.js';
+import type { LocatorService } from '../modules/geo/locator/index.js';
+import type { Beacons } from './beacons.js';
+import type { DecodedReading } from './decode.js';
 import type { ReportHandler } from './handlers.js';
 
-/** The beacons a report heard, when it carries any. */
-type WithBeacons = DecodedReport & { beacons?: HeardBeacons & { ts?: number } };
+/** A report's beacons; the report API may name the moment they were heard. */
+type HeardAt = Beacons & { ts?: number };
 
 const isFix = (r: DecodedReading) =>
   r.kind === 'site' && r.v1 !== null && r.v2 !== null && (r.source === undefined || r.source === 'gps');
@@ -19,9 +20,8 @@ const isFix = (r: DecodedReading) =>
 export function locateHandler(locator: Pick<LocatorService, 'locate' | 'learn'>): ReportHandler {
   return {
     name: 'locate',
-    async handle(raw) {
-      const report = raw as WithBeacons;
-      const beacons = report.beacons;
+    async handle(report) {
+      const beacons: HeardAt | undefined = report.beacons;
       if (!beacons || (beacons.wifi.length === 0 && beacons.cells.length === 0)) return;
       let newestFix: DecodedReading | null = null;
       for (const r of report.readings) if (isFix(r) && (!newestFix || r.ts > newestFix.ts)) newestFix = r;
