@@ -155,6 +155,7 @@ export function createServices(d: ServiceDeps) {
     clock: d.clock,
     // The hub is built further down; it is asked only once requests come.
     registrations: { owns: (id, proof) => push.owns(id, proof) },
+    bindingsChanged: (ids) => fences.bindingsChanged(ids),
   });
   const datapro = createDataproService({
     repo: createDataproRepository(d.db),

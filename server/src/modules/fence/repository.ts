@@ -237,6 +237,30 @@ export function createFenceRepository(db: Kysely<Database>) {
       }));
     },
 
+    /**
+     * Deletes the device's sides of fences whose owner no longer looks after
+     * a person the device is bound to.
+     */
+    async forgetStatesNotApplying(deviceId: number): Promise<void> {
+      await db
+        .deleteFrom('fence_states')
+        .where('device_id', '=', deviceId)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('fences as f')
+                .innerJoin('persons as p', 'p.uid', 'f.uid')
+                .innerJoin('person_devices as pd', 'pd.pid', 'p.id')
+                .select('f.id')
+                .whereRef('f.id', '=', 'fence_states.fence_id')
+                .where('pd.device_id', '=', deviceId),
+            ),
+          ),
+        )
+        .execute();
+    },
+
     async statesOf(deviceId: number): Promise<Map<number, FenceState>> {
       const rows = await db
         .selectFrom('fence_states')

@@ -27,8 +27,9 @@ export const MAX_FENCES_PER_USER = 200;
 
 /**
  * How long a device's fences are held in memory without news of a change:
- * changes are told at once; this bounds what a lost notice or an unbinding
- * (which the fences do not hear of) can leave stale.
+ * changes of fences and of bindings are told at once; this bounds what a
+ * lost notice can leave stale. An alarm is raised only after the fences it
+ * names were read afresh.
  */
 export const FENCE_CACHE_MS = 5 * 60_000;
 
@@ -207,14 +208,18 @@ export function createFenceService(d: FenceServiceDeps) {
     if (unique.length > 0) await d.bus.publish(unique);
   }
 
-  async function fencesOf(deviceId: number): Promise<TestFence[]> {
+  async function fencesOf(deviceId: number, fresh = false): Promise<TestFence[]> {
     const now = clock.now();
     const hit = cache.get(deviceId);
-    if (hit && now - hit.at < cacheMs) return hit.fences;
+    if (!fresh && hit && now - hit.at < cacheMs) return hit.fences;
     const fences = await repo.activeFor(deviceId);
     cache.set(deviceId, { fences, at: now });
     return fences;
   }
+
+  /** Whether two lists of fences are tested alike (same fences, same versions). */
+  const sameFences = (a: readonly TestFence[], b: readonly TestFence[]) =>
+    a.length === b.length && a.every((f, i) => f.id === b[i]?.id && f.version === b[i]?.version);
 
   async function ownFence(caller: Caller, id: string): Promise<FenceRow> {
     const f = await repo.find(Number(id));
@@ -328,48 +333,13 @@ export function createFenceService(d: FenceServiceDeps) {
       imei: string,
       positions: readonly Position[],
     ): Promise<{ alarms: FenceAlarm[]; commit: () => Promise<void> }> {
-      const fences = positions.length > 0 ? await fencesOf(deviceId) : [];
-      if (fences.length === 0) return { alarms: [], commit: async () => undefined };
-      const byTime = [...positions].sort((a, b) => a.ts - b.ts);
-      const states = writer.overlay(deviceId, await repo.statesOf(deviceId));
-      const changedStates = new Map<number, FenceState>();
-      const alarms: FenceAlarm[] = [];
-      // Whether a side or a change of side is to be stored, rather than only
-      // the time of the newest position.
-      let mustWait = false;
-      for (const f of fences) {
-        let s: FenceState | null = states.get(f.id) ?? null;
-        const settled = staysPut(f, s, byTime, rules);
-        if (settled) {
-          if (settled !== s) changedStates.set(f.id, settled);
-          continue;
-        }
-        const before = s;
-        for (const p of byTime) {
-          const r = step(f, s, p, rules);
-          s = r.state;
-          if (r.crossing && alarmWanted(f, r.crossing.direction)) {
-            alarms.push(await alarmFor(f, imei, r.crossing));
-          }
-        }
-        if (s && s !== before) {
-          changedStates.set(f.id, s);
-          if (!before || before.side !== s.side || before.version !== s.version || !samePending(before, s)) {
-            mustWait = true;
-          }
-        }
-      }
-      return {
-        alarms,
-        commit: async () => {
-          const saved = writer.save(deviceId, changedStates, mustWait);
-          // Positions that only kept the watch where it was are written with
-          // the next group and not waited for: tested again after a crash,
-          // they would keep it there again.
-          if (mustWait) await saved;
-          else saved.catch(d.onWriteError ?? (() => undefined));
-        },
-      };
+      const held = positions.length > 0 ? await fencesOf(deviceId) : [];
+      const run = await testAgainst(deviceId, imei, positions, held);
+      if (run.alarms.length === 0) return run;
+      // Alarms go out only for fences as they stand now: the watch may have
+      // changed hands, or a fence changed, after they were read.
+      const fresh = await fencesOf(deviceId, true);
+      return sameFences(held, fresh) ? run : testAgainst(deviceId, imei, positions, fresh);
     },
 
     /**
@@ -381,9 +351,18 @@ export function createFenceService(d: FenceServiceDeps) {
       const now = clock.now();
       const out: { deviceId: number; imei: string; alarms: FenceAlarm[]; commit: () => Promise<void> }[] = [];
       for (const row of await repo.pendingBefore(now - rules.dwellMs, limit)) {
-        const f = (await fencesOf(row.deviceId)).find((x) => x.id === row.fenceId);
-        const c = f && f.version === row.state.version ? dueCrossing(row.state, now, rules) : null;
+        const find = async (fresh: boolean) =>
+          (await fencesOf(row.deviceId, fresh)).find(
+            (x) => x.id === row.fenceId && x.version === row.state.version,
+          );
+        let f = await find(false);
+        let c = f ? dueCrossing(row.state, now, rules) : null;
         const imei = await repo.imeiOf(row.deviceId);
+        // As in `test`: the fence is read afresh before its alarm is raised.
+        if (f && c && imei && alarmWanted(f, c.direction)) {
+          f = await find(true);
+          if (!f) c = null;
+        }
         const state: FenceState = c
           ? { ...row.state, side: c.direction, since: c.ts, pending: null }
           : { ...row.state, pending: null };
@@ -397,6 +376,18 @@ export function createFenceService(d: FenceServiceDeps) {
       return out;
     },
 
+    /**
+     * A watch was bound or unbound: the fences it is tested against change
+     * on every instance at once, and the sides it had of fences that no
+     * longer apply are forgotten, so they raise nothing for the new holder
+     * and a later binding starts afresh.
+     */
+    async bindingsChanged(deviceIds: readonly number[]): Promise<void> {
+      await writer.drain();
+      for (const id of new Set(deviceIds)) await repo.forgetStatesNotApplying(id);
+      await changed(deviceIds);
+    },
+
     /** Forgets the fences held in memory (for tests and after a restore). */
     forget: () => drop(null),
 
@@ -406,6 +397,56 @@ export function createFenceService(d: FenceServiceDeps) {
       await d.bus.close();
     },
   };
+
+  /** The test of positions against the fences given. */
+  async function testAgainst(
+    deviceId: number,
+    imei: string,
+    positions: readonly Position[],
+    fences: readonly TestFence[],
+  ): Promise<{ alarms: FenceAlarm[]; commit: () => Promise<void> }> {
+    if (fences.length === 0) return { alarms: [], commit: async () => undefined };
+    const byTime = [...positions].sort((a, b) => a.ts - b.ts);
+    const states = writer.overlay(deviceId, await repo.statesOf(deviceId));
+    const changedStates = new Map<number, FenceState>();
+    const alarms: FenceAlarm[] = [];
+    // Whether a side or a change of side is to be stored, rather than only
+    // the time of the newest position.
+    let mustWait = false;
+    for (const f of fences) {
+      let s: FenceState | null = states.get(f.id) ?? null;
+      const settled = staysPut(f, s, byTime, rules);
+      if (settled) {
+        if (settled !== s) changedStates.set(f.id, settled);
+        continue;
+      }
+      const before = s;
+      for (const p of byTime) {
+        const r = step(f, s, p, rules);
+        s = r.state;
+        if (r.crossing && alarmWanted(f, r.crossing.direction)) {
+          alarms.push(await alarmFor(f, imei, r.crossing));
+        }
+      }
+      if (s && s !== before) {
+        changedStates.set(f.id, s);
+        if (!before || before.side !== s.side || before.version !== s.version || !samePending(before, s)) {
+          mustWait = true;
+        }
+      }
+    }
+    return {
+      alarms,
+      commit: async () => {
+        const saved = writer.save(deviceId, changedStates, mustWait);
+        // Positions that only kept the watch where it was are written with
+        // the next group and not waited for: tested again after a crash,
+        // they would keep it there again.
+        if (mustWait) await saved;
+        else saved.catch(d.onWriteError ?? (() => undefined));
+      },
+    };
+  }
 }
 
 export type FenceService = ReturnType<typeof createFenceService>;

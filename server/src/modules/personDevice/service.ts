@@ -27,6 +27,11 @@ export function createPersonDeviceService(deps: {
   devices: DeviceService;
   clock: Clock;
   registrations: RegistrationProof;
+  /**
+   * A device was bound or unbound: what is tested against its fences
+   * changes, on every instance; answers once they all are told.
+   */
+  bindingsChanged: (deviceIds: readonly number[]) => Promise<void>;
 }) {
   const { repo, devices, clock, registrations } = deps;
 
@@ -85,6 +90,7 @@ export function createPersonDeviceService(deps: {
       await devices.checkActivationCode(caller.uid, device.codeHash, q.devcode);
       const bound = await repo.bind(Number(q.pid), device.id, now);
       if (!bound) throw Errors.deviceAlreadyBound();
+      await deps.bindingsChanged([device.id]);
       // The binding stands either way; an id this phone cannot prove is left
       // where it is, and the main frame's upload sends the phone's own again.
       await saveRegistration(q.pid, q.registrationid, q.devtype, q.regsecret);
@@ -94,12 +100,13 @@ export function createPersonDeviceService(deps: {
     async bindBySeed(pid: string, imei: string): Promise<void> {
       const device = await devices.findByImei(imei);
       if (!device) throw Errors.deviceUnknown();
-      await repo.bind(Number(pid), device.id, clock.now());
+      if (await repo.bind(Number(pid), device.id, clock.now())) await deps.bindingsChanged([device.id]);
     },
 
     async unbind(caller: Caller, id: string): Promise<void> {
-      await ownBinding(caller, id);
+      const b = await ownBinding(caller, id);
       if (!(await repo.unbind(Number(caller.pid), Number(id)))) throw Errors.bindingGone();
+      await deps.bindingsChanged([b.deviceId]);
     },
 
     /**
