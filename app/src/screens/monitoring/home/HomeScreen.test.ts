@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AxiosError } from 'axios';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { persistent, useMemoryStores } from '@/platform/storage';
@@ -80,10 +81,11 @@ describe('home dashboard', () => {
     );
     const { w, tiles, step, togo } = await mountHome();
     expect(api.getDefaultDevice).toHaveBeenCalledWith('9');
-    expect(api.getReal).toHaveBeenCalledWith(watch.imei, ['blood', 'site', 'temp', 'step']);
+    expect(api.getReal).toHaveBeenCalledWith(watch.imei, ['blood', 'site', 'temp', 'step', 'status']);
     expect(w.get('.v-header__title').text()).toBe('我的状态');
     expect(w.find('.v-header__alarm').exists()).toBe(true);
-    expect(w.get('.home__updated').text()).toBe('最近更新 刚刚');
+    // The newest reading, of another day.
+    expect(w.get('.home__updated').text()).toBe('最近更新 24/05/01');
     expect(step()).toBe('5210');
     expect(tiles()).toEqual([
       { title: '体温℃', value: '36.8', time: '24/05/01 08:30', source: '来源：守护手表' },
@@ -130,9 +132,11 @@ describe('home dashboard', () => {
   it('a refused getReal is silent: "暂无数据", no time lines, the source lines stay', async () => {
     api.getDefaultDevice.mockResolvedValue(envelope(watch));
     api.getReal.mockResolvedValue(envelope(null, 50000, '服务器异常，请稍后再试'));
-    const { tiles, step } = await mountHome();
+    const { w, tiles, step } = await mountHome();
     expect(api.showToast).not.toHaveBeenCalled();
-    expect(step()).toBe('0');
+    // No count came: none is made up.
+    expect(step()).toBe('--');
+    expect(w.get('.home__updated').text()).toBe('最近更新 --');
     expect(tiles()).toEqual([
       { title: '体温℃', value: '暂无数据', time: null, source: '来源：守护手表' },
       { title: '血压mmHg', value: '暂无数据', time: null, source: '来源：守护手表' },
@@ -144,7 +148,7 @@ describe('home dashboard', () => {
     api.getDefaultDevice.mockResolvedValue(envelope(bare));
     api.getReal.mockResolvedValue(envelope([{ imei: bare.imei }]));
     const { w, tiles, step } = await mountHome();
-    expect(api.getReal).toHaveBeenCalledWith(bare.imei, []);
+    expect(api.getReal).toHaveBeenCalledWith(bare.imei, ['status']);
     expect(tiles()).toEqual([]);
     expect(w.find('.home__card').exists()).toBe(false);
     expect(step()).toBe('0');
@@ -170,5 +174,82 @@ describe('home dashboard', () => {
     api.tokenOk.value = false;
     await mountHome();
     expect(api.getDefaultDevice).not.toHaveBeenCalled();
+  });
+
+  describe('the age of the values', () => {
+    const NOW = new Date(2024, 4, 1, 10, 0, 0);
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.setSystemTime(NOW);
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const reading = (over: Record<string, string>) =>
+      envelope([
+        {
+          imei: watch.imei,
+          step: '5210',
+          temp: '36.8',
+          tempTime: '2024-05-01 09:20:00',
+          blood: '118,76',
+          bloodTime: '2024-05-01 09:47:00',
+          status: 'Y',
+          ...over,
+        },
+      ]);
+
+    it('tells the age of the newest reading and moves on with the clock', async () => {
+      api.getDefaultDevice.mockResolvedValue(envelope(watch));
+      api.getReal.mockResolvedValue(reading({}));
+      const { w } = await mountHome();
+      expect(w.get('.home__updated').text()).toBe('最近更新 13分钟前');
+      expect(w.findAll('.is-stale')).toHaveLength(0);
+      expect(w.find('.home__offline').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(w.get('.home__updated').text()).toBe('最近更新 09:47');
+      w.unmount();
+    });
+
+    it('a watch gone offline: its values greyed under the age and "设备离线"', async () => {
+      api.getDefaultDevice.mockResolvedValue(envelope(watch));
+      api.getReal.mockResolvedValue(
+        reading({ tempTime: '2024-04-29 22:10:00', bloodTime: '2024-04-30 07:05:00', status: 'N' }),
+      );
+      const { w, step } = await mountHome();
+      expect(w.get('.home__updated').text()).toBe('最近更新 24/04/30设备离线');
+      expect(w.get('.home__offline').text()).toBe('设备离线');
+      expect(step()).toBe('5210');
+      expect(w.get('.home__step-value').classes()).toContain('is-stale');
+      expect(w.findAll('.home__tile').map((t) => t.classes().includes('is-stale'))).toEqual([true, true]);
+      w.unmount();
+    });
+
+    it.each([
+      ['the device lookup', () => api.getDefaultDevice.mockRejectedValue(new AxiosError('Network Error'))],
+      [
+        'the latest values',
+        () => {
+          api.getDefaultDevice.mockResolvedValue(envelope(watch));
+          api.getReal.mockRejectedValue(new AxiosError('Network Error'));
+        },
+      ],
+    ])('no answer to %s: the network notice, "--" for steps and age', async (_, arrange) => {
+      arrange();
+      const { w, step, tiles } = await mountHome();
+      expect(w.get('.home__notice').text()).toBe('网络异常，不能连接到服务器！');
+      expect(step()).toBe('--');
+      expect(w.get('.home__updated').text()).toBe('最近更新 --');
+      expect(tiles().every((t) => t.value === '暂无数据' && t.time === null)).toBe(true);
+      w.unmount();
+    });
+
+    it('shows no notice and no age before the answers come', async () => {
+      api.getDefaultDevice.mockReturnValue(new Promise(() => undefined));
+      const { w, step } = await mountHome();
+      expect(step()).toBe('--');
+      expect(w.get('.home__updated').text()).toBe('最近更新 --');
+      expect(w.find('.home__notice').exists()).toBe(false);
+      w.unmount();
+    });
   });
 });

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '@/api/personDevice';
 import type { RealRecord } from '@/api/datapro';
-import { homeTiles, initDeviceInfo, sleepToStr, splitToStr, stepValue, timeToStr } from './homeData';
+import {
+  ageText,
+  homeTiles,
+  initDeviceInfo,
+  isStale,
+  newestReading,
+  sleepToStr,
+  splitToStr,
+  stepValue,
+  timeToStr,
+} from './homeData';
 
 const device = (flags: Partial<DeviceRecord> = {}): DeviceRecord => ({
   id: '1',
@@ -140,7 +150,50 @@ describe('home tiles', () => {
     ['step counted', device(), { imei: 'x', step: '88' }, '88'],
     ['supStep without step', device(), { imei: 'x' }, '0'],
     ['supStep with empty step', device(), { imei: 'x', step: '' }, '0'],
-    ['supStep before the values', device(), null, '0'],
+    ['supStep before the values', device(), null, '--'],
     ['no step counting', device({ supStep: 'N' }), { imei: 'x', step: '88' }, '0'],
   ])('step value: %s', (_name, d, s, out) => expect(stepValue(d, s)).toBe(out));
+});
+
+describe('age of the newest reading', () => {
+  const now = new Date(2024, 5, 1, 10, 30, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const MIN = 60_000;
+
+  it.each<[string, Date | null, string]>([
+    ['no reading', null, '--'],
+    ['this instant', now, '刚刚'],
+    ['59 seconds ago', ago(59_000), '刚刚'],
+    ['a watch clock a little ahead', new Date(now.getTime() + 40_000), '刚刚'],
+    ['one minute ago', ago(MIN), '1分钟前'],
+    ['59 minutes ago', ago(59 * MIN + 59_000), '59分钟前'],
+    ['an hour ago, today', ago(60 * MIN), '09:30'],
+    ['just after midnight today', new Date(2024, 5, 1, 0, 5), '00:05'],
+    ['late yesterday', new Date(2024, 4, 31, 23, 0), '24/05/31'],
+    ['last year', new Date(2023, 11, 31, 9, 0), '23/12/31'],
+  ])('%s', (_, at, text) => expect(ageText(at, now)).toBe(text));
+
+  it('is told by the newest of the timed readings, whatever kind it is', () => {
+    expect(
+      newestReading({
+        imei: 'x',
+        tempTime: '2024-06-01 08:00:00',
+        heartTime: '',
+        bloodTime: '2024-05-31 22:00:00',
+        siteTime: '2024-06-01 09:15:00',
+        oxygenTime: null,
+      }),
+    ).toEqual(new Date(2024, 5, 1, 9, 15));
+    // Steps and sleep carry no time: they tell no age.
+    expect(newestReading({ imei: 'x', step: '88', sleep: '450', tempTime: 'soon' })).toBeNull();
+    expect(newestReading(null)).toBeNull();
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['online', 'Y', false],
+    ['offline', 'N', true],
+    ['not asked', undefined, false],
+  ])('a watch %s (status %s) is greyed: %s', (_, status, grey) =>
+    expect(isStale({ imei: 'x', status })).toBe(grey),
+  );
 });

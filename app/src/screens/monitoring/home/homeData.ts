@@ -99,11 +99,14 @@ export function homeTiles(device: DeviceRecord | null, status: RealRecord | null
   });
 }
 
-/** The step count: only a device that counts steps shows one, "0" while there is none. */
+/**
+ * The step count: only a device that counts steps shows one, "0" when the
+ * latest values hold no count of today, "--" while those values are missing.
+ */
 export function stepValue(device: DeviceRecord | null, status: RealRecord | null): string {
   if (!device || device.supStep !== 'Y') return '0';
-  const step = status?.step;
-  return AppUtil.isNull(step) ? '0' : String(step);
+  if (!status) return NO_VALUE;
+  return AppUtil.isNull(status.step) ? '0' : String(status.step);
 }
 
 /** Query of the body-data screen: `imei` only when there is a default device with one. */
@@ -111,4 +114,47 @@ export function corporeityQuery(corpType: number, device: DeviceRecord | null): 
   const query: Record<string, string> = { corpType: String(corpType) };
   if (device && !AppUtil.isNull(device.imei)) query.imei = device.imei;
   return query;
+}
+
+/** The kinds whose latest value comes with the time it was measured. */
+const TIMED_FIELDS = ['tempTime', 'heartTime', 'bloodTime', 'siteTime', 'oxygenTime'] as const;
+
+/** The time of the newest timed reading of the record; null when it has none. */
+export function newestReading(status: RealRecord | null): Date | null {
+  let newest: number | null = null;
+  for (const field of TIMED_FIELDS) {
+    const raw = status?.[field];
+    if (AppUtil.isNull(raw)) continue;
+    const t = dayjs(String(raw));
+    if (t.isValid() && (newest === null || t.valueOf() > newest)) newest = t.valueOf();
+  }
+  return newest === null ? null : new Date(newest);
+}
+
+/** Shown on the screen while the backend cannot be reached. */
+export const NETWORK_LOST = '网络异常，不能连接到服务器！';
+
+/** What stands for a value that could not be had (no fake "0"). */
+export const NO_VALUE = '--';
+
+/**
+ * The age of a reading: "刚刚" under a minute (a clock a little ahead of ours
+ * included), "N分钟前" under an hour, "HH:mm" earlier today, the date before.
+ */
+export function ageText(at: Date | null, now: Date): string {
+  if (!at) return NO_VALUE;
+  const minutes = Math.floor((now.getTime() - at.getTime()) / 60_000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes}分钟前`;
+  const t = dayjs(at);
+  return t.isSame(now, 'day') ? t.format('HH:mm') : t.format('YY/MM/DD');
+}
+
+/**
+ * Whether the values stand for the past only: the backend counts the watch
+ * offline once its silence has lasted the offline time, so every value it
+ * last sent is older than that.
+ */
+export function isStale(status: RealRecord | null): boolean {
+  return status?.status === 'N';
 }
