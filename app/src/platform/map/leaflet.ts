@@ -7,6 +7,7 @@ import type { MapSettings } from '@/api/geo';
 import positionPicture from './assets/position.svg';
 import standardPicture from './assets/standard.svg';
 import trackPicture from './assets/track.svg';
+import estimatePicture from './assets/estimate.svg';
 import { cumulativeM, metresPerMs, positionAlong } from './path';
 import type {
   LngLat,
@@ -25,6 +26,7 @@ const PICTURES: Record<MarkerPicture, { url: string; size: [number, number] }> =
   position: { url: positionPicture, size: [26, 30] },
   standard: { url: standardPicture, size: [26, 30] },
   track: { url: trackPicture, size: [52, 26] },
+  estimate: { url: estimatePicture, size: [12, 12] },
 };
 
 /** Without a tile loaded by then, the map says that it shows its drawings only. */

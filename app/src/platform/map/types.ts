@@ -9,8 +9,12 @@ export type { LngLat, Place };
  * converts for its tiles.
  */
 
-/** The pictures a marker can carry: the device's position pin, the track marker, the plain pin. */
-export type MarkerPicture = 'position' | 'track' | 'standard';
+/**
+ * The pictures a marker can carry: the device's position pin, the track
+ * marker, the plain pin, and the small dot of a track point placed from
+ * Wi-Fi or cell towers.
+ */
+export type MarkerPicture = 'position' | 'track' | 'standard' | 'estimate';
 
 export interface MarkerOptions {
   position: LngLat;

@@ -425,3 +425,52 @@ describe('locate now', () => {
     expect(requests().position).toBe(asked);
   });
 });
+
+describe('positions placed from Wi-Fi or cell towers', () => {
+  const placed = (site: Record<string, string>) =>
+    api.getReal.mockImplementation(async (_i: string, types: string[]) =>
+      types.includes('site')
+        ? ok([{ imei: IMEI, site: '116.397428,39.90923', siteTime: '2026-12-23 10:05:00', ...site }])
+        : ok([{ imei: IMEI, sp: '80', status: 'Y' }]),
+    );
+
+  it.each<[string, Record<string, string>, number | null, string]>([
+    ['a Wi-Fi position', { siteSource: 'wifi', siteAccuracy: '38' }, 38, '约38米'],
+    ['a cell position', { siteSource: 'cell', siteAccuracy: '850' }, 850, '约850米'],
+    ['a fix without an accuracy', { siteSource: 'gps', siteAccuracy: '' }, null, ''],
+    ['a server that does not tell', {}, null, ''],
+  ])('%s: circle and header', async (_, site, radius, text) => {
+    placed(site);
+    const s = await mountScreen();
+    mounted = s.w;
+    const circles = s.shown().shown('circle');
+    expect(circles.map((c) => c.radius)).toEqual(radius === null ? [] : [radius]);
+    if (radius !== null) expect(circles[0]!.path).toEqual([{ lng: 116.397428, lat: 39.90923 }]);
+    const acc = s.w.find('.position__accuracy');
+    expect(acc.exists() ? acc.text() : '').toBe(text);
+    expect(s.w.get('.position__address').text()).toBe(`北京市东城区东华门街...${text}`);
+  });
+
+  it('marks the track points placed from beacons, and only those', async () => {
+    api.getHis.mockResolvedValue(
+      ok([
+        { ts: '2026-12-23 10:00:00', site: '116.42,39.92', source: 'wifi', accuracy: '30' },
+        { ts: '2026-12-23 09:40:00', site: '116.415,39.915', source: 'cell', accuracy: '900' },
+        { ts: '2026-12-23 09:30:00', site: '', source: 'wifi', accuracy: '' },
+        { ts: '2026-12-23 09:00:00', site: '116.41,39.91', source: 'gps', accuracy: '' },
+      ]),
+    );
+    const s = await mountScreen();
+    mounted = s.w;
+    await s.tab(1);
+    const dots = s
+      .shown()
+      .shown('marker')
+      .filter((m) => m.marker?.picture === 'estimate');
+    expect(dots.map((d) => d.path[0])).toEqual([
+      { lng: 116.415, lat: 39.915 },
+      { lng: 116.42, lat: 39.92 },
+    ]);
+    expect(s.shown().shown('mover')[0]!.path).toHaveLength(3);
+  });
+});

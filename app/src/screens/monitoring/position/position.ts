@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { parsePoint, type LngLat } from '@/platform/map';
+import { parsePoint, type LngLat, type PathStyle } from '@/platform/map';
 
 /** Periods of the screen's polls. */
 export const STATUS_PERIOD_MS = 60_000;
@@ -43,6 +43,46 @@ export function trackPoints(records: readonly { site?: string | null }[]): LngLa
   }
   return points;
 }
+
+/** The radius a position is likely within, whole metres; null when the watch did not tell. */
+export function accuracyOf(text: string | null | undefined): number | null {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  const m = Number(text);
+  return Number.isFinite(m) && m > 0 ? Math.round(m) : null;
+}
+
+/** What the header says of that radius beside the address. */
+export const accuracyText = (metres: number | null): string => (metres === null ? '' : `约${metres}米`);
+
+/** Whether a position was placed from Wi-Fi or cell towers rather than fixed by the watch. */
+export const isEstimated = (source: string | null | undefined): boolean =>
+  source === 'wifi' || source === 'cell';
+
+/** The points of a day's track that were placed from beacons, earliest first. */
+export function estimatedPoints(
+  records: readonly { site?: string | null; source?: string | null }[],
+): LngLat[] {
+  const points: LngLat[] = [];
+  for (let i = records.length - 1; i >= 0; i--) {
+    const r = records[i]!;
+    const p = isEstimated(r.source) ? parsePoint(r.site) : null;
+    if (p) points.push(p);
+  }
+  return points;
+}
+
+/** The circle a position is likely within: light, below the pin. */
+export const ACCURACY_CIRCLE_STYLE: PathStyle = {
+  strokeColor: '#4876ff',
+  strokeOpacity: 0.6,
+  strokeWeight: 1,
+  fillColor: '#4876ff',
+  fillOpacity: 0.15,
+  zIndex: 5,
+};
+
+/** Centres the 12 × 12 dot of a track point placed from beacons on its point. */
+export const ESTIMATE_MARKER_OFFSET = [-6, -6] as const;
 
 /** A repeating request: asks at its start and then once per period; starting it again replaces it. */
 export interface Poll {
