@@ -68,8 +68,11 @@ function fenceRecord(r: FenceRow): contract.FenceRecord {
   };
 }
 
-/** Checks what the schema cannot (ranges, blanks) and gives the stored fields. */
-function fieldsOf(f: FenceInput): FenceFields {
+/**
+ * Checks what the schema cannot (ranges, blanks) and gives the stored fields;
+ * a status left empty takes `unsetStatus`.
+ */
+function fieldsOf(f: FenceInput, unsetStatus: string): FenceFields {
   const name = f.name.trim();
   if (!name) throw Errors.fenceNameEmpty();
   const radius = Number(f.radius);
@@ -88,8 +91,7 @@ function fieldsOf(f: FenceInput): FenceFields {
     radius,
     type: f.type,
     alarm: f.alarm,
-    // A switch never touched shows "off" in the editor, and so it is stored.
-    status: f.status === contract.FENCE_STATUS_ON ? contract.FENCE_STATUS_ON : contract.FENCE_STATUS_OFF,
+    status: f.status === contract.FENCE_STATUS_ON || f.status === contract.FENCE_STATUS_OFF ? f.status : unsetStatus,
     apex: (f.apex ?? '').slice(0, 200),
     address: (f.address ?? '').slice(0, 200),
   };
@@ -268,7 +270,8 @@ export function createFenceService(d: FenceServiceDeps) {
       if (fromQuery.length > 0 && fromBody.length > 0 && fromQuery.join(',') !== fromBody.join(',')) {
         throw Errors.fenceImeisDiffer();
       }
-      const fields = fieldsOf(body);
+      // A new fence whose switch was never touched is on: a fence is made to alarm.
+      const fields = fieldsOf(body, contract.FENCE_STATUS_ON);
       const devices = await ownDevices(caller, fromBody.length > 0 ? fromBody : fromQuery);
       const uid = Number(caller.uid);
       if ((await repo.countFor(uid)) >= MAX_FENCES_PER_USER) throw Errors.fenceTooMany(MAX_FENCES_PER_USER);
@@ -296,7 +299,8 @@ export function createFenceService(d: FenceServiceDeps) {
     async updateFence(caller: Caller, body: contract.FenceUpdate): Promise<void> {
       assertOwnUser(caller, body.uid);
       const old = await ownFence(caller, body.id);
-      const fields = fieldsOf(body);
+      // An update without a status leaves the switch as it stands.
+      const fields = fieldsOf(body, old.status);
       // A moved circle, or one switched back on, is tested afresh: the first
       // position sets the side without an alarm.
       const moved = fields.lng !== old.lng || fields.lat !== old.lat || fields.radius !== old.radius;
@@ -383,7 +387,6 @@ export function createFenceService(d: FenceServiceDeps) {
      * and a later binding starts afresh.
      */
     async bindingsChanged(deviceIds: readonly number[]): Promise<void> {
-      await writer.drain();
       for (const id of new Set(deviceIds)) await repo.forgetStatesNotApplying(id);
       await changed(deviceIds);
     },
