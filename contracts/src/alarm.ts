@@ -16,6 +16,10 @@ export const AlarmRecord = Type.Object({
   /** "YYYY-MM-DD HH:mm:ss" in the server's zone. */
   addtime: Type.String(),
   type: Type.String(),
+  /** Where it happened, "longitude,latitude" (WGS-84); absent when unknown. */
+  site: Type.Optional(Type.String()),
+  /** The address of `site`, looked up once after the alarm was raised; absent until then or when that failed. */
+  address: Type.Optional(Type.String()),
 });
 
 export type AlarmRecord = Static<typeof AlarmRecord>;
@@ -72,7 +76,31 @@ export interface PushRegistration {
   created: boolean;
 }
 
-export interface PushExtras {
+/**
+ * What an SOS alert shows of its alarm beyond the text, all texts (push
+ * extras stay flat strings on every platform); each field only when known.
+ */
+export interface AlarmDetails {
+  /** Display text of the kind. */
+  alarmName?: string;
+  /** Name of the person who wears the watch. */
+  wearer?: string;
+  /** When it happened, "YYYY-MM-DD HH:mm:ss" in the server's zone. */
+  time?: string;
+  /** Where, "longitude,latitude" (WGS-84). */
+  site?: string;
+  /** How far off `site` may be, in whole metres. */
+  accuracy?: string;
+  /** The address of `site`. */
+  address?: string;
+  /** The emergency contact of the health file. */
+  contactName?: string;
+  contactPhone?: string;
+  /** The wearer's own number, from the personal profile of the health file. */
+  wearerPhone?: string;
+}
+
+export interface PushExtras extends AlarmDetails {
   type: AlarmKind | string;
   imei: string;
   alarmId: string;

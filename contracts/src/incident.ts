@@ -63,6 +63,23 @@ export const IncidentRecord = Type.Composite([
     kind: Type.String(),
     raisedAt: Type.String(),
     log: Type.Array(IncidentLogEntry),
+    /** Display text of `kind`. */
+    alarmName: Type.Optional(Type.String()),
+    /** Name of the person who wears the watch. */
+    wearer: Type.Optional(Type.String()),
+    /** When the watch says it happened, "YYYY-MM-DD HH:mm:ss" in the server's zone. */
+    time: Type.Optional(Type.String()),
+    /** Where, "longitude,latitude" (WGS-84). */
+    site: Type.Optional(Type.String()),
+    /** How far off `site` may be, in whole metres. */
+    accuracy: Type.Optional(Type.String()),
+    /** The address of `site`, looked up once after the alarm was raised. */
+    address: Type.Optional(Type.String()),
+    /** The emergency contact of the health file. */
+    contactName: Type.Optional(Type.String()),
+    contactPhone: Type.Optional(Type.String()),
+    /** The wearer's own number, from the personal profile of the health file. */
+    wearerPhone: Type.Optional(Type.String()),
   }),
 ]);
 export type IncidentRecord = Static<typeof IncidentRecord>;

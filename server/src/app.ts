@@ -36,7 +36,7 @@ import { webPushRoutes } from './push/webpush.js';
 import { userRoutes } from './modules/user/routes.js';
 import { watchRoutes } from './gateway/routes.js';
 import type { PasswordHasher } from './security/password.js';
-import { createServices, type Services } from './services.js';
+import { createServices, type ServiceDeps, type Services } from './services.js';
 import type { RevocationFeed } from './security/revocations.js';
 import { httpDriver, outboxDriver, type SmsDriver } from './sms/drivers.js';
 import { join } from 'node:path';
@@ -57,6 +57,8 @@ export interface AppDeps {
   pushDestinations?: PushDestinations;
   /** Where instances tell each other of ended sign-ins; by default `vexa_auth` on DATABASE_URL. */
   revocationFeed?: RevocationFeed | null;
+  /** Where places come from; the drivers the settings name unless given. */
+  geocoders?: ServiceDeps['geocoders'];
 }
 
 declare module 'fastify' {
@@ -106,6 +108,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onBackgroundError: (what, err) => app.log.error({ err }, `${what} failed`),
     revocationFeed: deps.revocationFeed,
     gatewayLog: app.log,
+    geocoders: deps.geocoders,
   });
   app.decorate('services', services);
   await services.revocations.start();

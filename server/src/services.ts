@@ -34,6 +34,8 @@ import { createIngestService } from './ingest/service.js';
 import { alarmHandler } from './ingest/alarms.js';
 import { createAlarmRepository } from './modules/alarm/repository.js';
 import { createAlarmService } from './modules/alarm/service.js';
+import { createAlarmPlaces } from './modules/alarm/places.js';
+import { coordinatesText, type Geocoder } from './modules/geo/geocoder.js';
 import { fenceBusFor, type FenceBus } from './modules/fence/bus.js';
 import { createFenceRepository } from './modules/fence/repository.js';
 import { createFenceService } from './modules/fence/service.js';
@@ -89,6 +91,8 @@ export interface ServiceDeps {
   gatewayLog?: GatewayLog;
   /** Tells the other instances of ended sign-ins; by default PostgreSQL's NOTIFY when DATABASE_URL is set. */
   revocationFeed?: RevocationFeed | null;
+  /** Where places come from; the drivers the settings name unless given. */
+  geocoders?: { geocoder: Geocoder; fallback?: Geocoder };
 }
 
 /** Wires every service to its repository, the clock and its neighbours. */
@@ -208,6 +212,7 @@ export function createServices(d: ServiceDeps) {
     onAcknowledged: (acks) => incidents.acknowledged(acks),
   });
   const incidentRepo = createIncidentRepository(d.db);
+  const alarmRepo = createAlarmRepository(d.db);
   const sosPushes = alarmPushes(pushRepo, push);
   const incidents = createIncidentService({
     repo: incidentRepo,
@@ -227,15 +232,26 @@ export function createServices(d: ServiceDeps) {
       smsAfterMs: d.config.incidentSmsAfter * 1000,
     },
     addressAt: async (p) => (await geo.addressAt(p)).address || null,
+    careOf: (q, deviceId) => alarmRepo.careOf(deviceId, q ?? undefined),
     onSmsError: d.onSmsError,
   });
   const incidentSteps = incidentScheduler(incidents, (err) => d.onBackgroundError?.('incident steps', err));
+  const alarmPlaces = createAlarmPlaces({
+    repo: alarmRepo,
+    // The coordinates written out are no address: the list shows its own.
+    addressAt: async (p) => {
+      const address = (await geo.addressAt(p)).address;
+      return address && address !== coordinatesText(p) ? address : null;
+    },
+    onError: (err) => d.onBackgroundError?.('alarm address', err),
+  });
   const alarms = createAlarmService({
-    repo: createAlarmRepository(d.db),
+    repo: alarmRepo,
     notifier: withIncidents(sosPushes, incidents, (q) => q),
     clock: d.clock,
     tz: d.config.tz,
     dedupeWindowMs: d.config.alarmDedupeSeconds * 1000,
+    places: alarmPlaces,
   });
   ingest.use(alarmHandler(alarms));
   const watch = createWatchGuard({
@@ -249,7 +265,7 @@ export function createServices(d: ServiceDeps) {
   const geo = createGeoService({
     repo: createGeoRepository(d.db),
     clock: d.clock,
-    ...geocodersFor(d.config),
+    ...(d.geocoders ?? geocodersFor(d.config)),
     map: {
       tileUrl: d.config.mapTileUrl,
       attribution: d.config.mapAttribution,
@@ -332,6 +348,7 @@ export function createServices(d: ServiceDeps) {
     push,
     webPush,
     alarms,
+    alarmPlaces,
     geo,
     fences,
     fenceBus,

@@ -53,6 +53,7 @@ for (const dialect of DIALECTS) {
       it('reaches every account looking after a person the watch is bound to, and no other', async () => {
         await reportReadings(ctx, watch, [{ kind: 'sos', ts: T0, lng: 121.47, lat: 31.23 }]);
         const text = `SOS紧急求助：设备 ${watch.imei} 于 ${T0} 发出求救，位置：经度121.47, 纬度31.23`;
+        await ctx.app.services.alarmPlaces.idle();
         for (const user of [a, b]) {
           const r = await alarmsOf(user);
           expect(r.body).toMatchObject({ code: 20000, data: { total: 1 } });
@@ -64,6 +65,8 @@ for (const dialect of DIALECTS) {
               alarmName: 'SOS紧急求助',
               addtime: '2026-12-23 10:00:00',
               type: 'sos',
+              site: '121.47,31.23',
+              address: '上海市附近',
             },
           ]);
         }

@@ -119,6 +119,8 @@ export interface ContextOptions {
   pushTransports?: AppDeps['pushTransports'];
   /** Where Web Push may send, e.g. a test's own receiver; public HTTPS push services unless given. */
   pushDestinations?: AppDeps['pushDestinations'];
+  /** Where places come from, e.g. a test's stand-in; the offline list unless given. */
+  geocoders?: AppDeps['geocoders'];
 }
 
 /** Builds the app on a fresh database of the dialect, with a settable clock and a readable SMS outbox. */
@@ -203,6 +205,7 @@ export async function createTestContext(opts: ContextOptions): Promise<TestConte
       pushBus: await pushBusFor(handle.db),
       pushTransports: opts.pushTransports,
       pushDestinations: opts.pushDestinations,
+      geocoders: opts.geocoders,
     });
     await app.ready();
   } catch (err) {

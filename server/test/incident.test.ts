@@ -306,8 +306,8 @@ for (const dialect of DIALECTS) {
         expect(r.log.map((l) => l.text)).toEqual([
           '告警发出',
           '已推送至2部手机',
-          expect.stringMatching(/^手机 \S+ 已收到推送$/),
-          expect.stringMatching(/^手机 \S+ 已收到推送$/),
+          '小明的手机已收到推送',
+          '小红的手机已收到推送',
           '小红 已查看告警',
           '小红 接手处理',
           '小红 标记为已解决',

@@ -127,7 +127,14 @@ for (const dialect of DIALECTS) {
           query: { uid: user.uid, page: '1', limit: '10' },
         });
         const [record] = list.body.data.list;
-        const extras = { type: 'sos', imei: watch.imei, alarmId: record?.id };
+        const extras = {
+          type: 'sos',
+          imei: watch.imei,
+          alarmId: record?.id,
+          alarmName: 'SOS紧急求助',
+          time: '2026-12-23 09:40:00',
+          site: '121.47,31.23',
+        };
         expect(n).toEqual({
           type: 'notification',
           id: expect.stringMatching(/^\d+$/),

@@ -137,6 +137,11 @@ export interface Database {
     text: string;
     event_ts: number;
     created_at: number;
+    lng: Generated<number | null>;
+    lat: Generated<number | null>;
+    accuracy: Generated<number | null>;
+    /** Looked up after the alarm was raised; null until then, or when that failed. */
+    address: Generated<string | null>;
   };
   alarm_recipients: { uid: number; alarm_id: number };
   alarm_marks: { device_id: number; kind: string; last_ts: number };

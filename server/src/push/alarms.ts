@@ -19,7 +19,7 @@ export function alarmPushes(
       const n = {
         title: alarm.name,
         content: alarm.text,
-        extras: { type: alarm.kind, imei: alarm.imei, alarmId: String(alarm.id) },
+        extras: { ...alarm.details, type: alarm.kind, imei: alarm.imei, alarmId: String(alarm.id) },
       };
       const payloads = {
         android: JSON.stringify(notificationFor('0', n)),

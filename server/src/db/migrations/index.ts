@@ -9,6 +9,7 @@ import * as m0009 from './0009_watch_protocol.js';
 import * as m0010 from './0010_incidents.js';
 import * as m0011 from './0011_web_push.js';
 import * as m0012 from './0012_positions_beacons.js';
+import * as m0013 from './0013_alarm_place.js';
 
 /** Every migration, in order. Add new files at the end; never edit old ones. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0010_incidents': m0010,
   '0011_web_push': m0011,
   '0012_positions_beacons': m0012,
+  '0013_alarm_place': m0013,
 };

@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import type { alarm as contract } from '@vexa/contracts';
 import type { Database } from '../../db/schema.js';
 import { compiledWrite } from '../../db/compiledWrite.js';
 
@@ -14,7 +15,9 @@ export interface NewAlarm {
    * rules already looked it up for the text; null when unknown. Left out,
    * whoever needs it looks it up.
    */
-  position?: { lng: number; lat: number } | null;
+  position?: { lng: number; lat: number; accuracy?: number | null } | null;
+  /** What the SOS alert shows beyond the text (wearer, time, place, whom to call); its pushes carry it. */
+  details?: contract.AlarmDetails;
 }
 
 /** An alarm as stored, as it is handed on to whoever tells people of it. */
@@ -43,6 +46,17 @@ export interface AlarmRow {
   name: string;
   text: string;
   createdAt: number;
+  lng: number | null;
+  lat: number | null;
+  address: string | null;
+}
+
+/** Who wears a device and whom to call for them, from the health file. */
+export interface CareOf {
+  wearer: string | null;
+  contactName: string | null;
+  contactPhone: string | null;
+  wearerPhone: string | null;
 }
 
 /** A stored position with how it was found. */
@@ -84,6 +98,9 @@ export function createAlarmRepository(db: Kysely<Database>) {
       text: string,
       eventTs: number,
       createdAt: number,
+      lng: number | null,
+      lat: number | null,
+      accuracy: number | null,
     ) =>
       db
         .insertInto('alarms')
@@ -95,6 +112,9 @@ export function createAlarmRepository(db: Kysely<Database>) {
           text,
           event_ts: eventTs,
           created_at: createdAt,
+          lng,
+          lat,
+          accuracy,
         })
         .returning('id'),
   );
@@ -188,7 +208,19 @@ export function createAlarmRepository(db: Kysely<Database>) {
             continue;
           }
 
-          const row = await insertAlarm(trx, a.deviceId, a.imei, a.kind, a.name, a.text, a.eventTs, o.now);
+          const row = await insertAlarm(
+            trx,
+            a.deviceId,
+            a.imei,
+            a.kind,
+            a.name,
+            a.text,
+            a.eventTs,
+            o.now,
+            a.position?.lng ?? null,
+            a.position?.lat ?? null,
+            a.position?.accuracy ?? null,
+          );
           const id = Number(row.rows[0]!.id);
           const accounts = await addRecipients(trx, id, a.deviceId);
           const uids = accounts.rows.map((r) => Number(r.uid)).sort((x, y) => x - y);
@@ -214,7 +246,17 @@ export function createAlarmRepository(db: Kysely<Database>) {
       const rows = await db
         .selectFrom('alarm_recipients as ar')
         .innerJoin('alarms as a', 'a.id', 'ar.alarm_id')
-        .select(['a.id', 'a.imei', 'a.kind', 'a.name', 'a.text', 'a.created_at'])
+        .select([
+          'a.id',
+          'a.imei',
+          'a.kind',
+          'a.name',
+          'a.text',
+          'a.created_at',
+          'a.lng',
+          'a.lat',
+          'a.address',
+        ])
         .where('ar.uid', '=', uid)
         .orderBy('ar.alarm_id', 'desc')
         .limit(limit)
@@ -227,7 +269,45 @@ export function createAlarmRepository(db: Kysely<Database>) {
         name: r.name,
         text: r.text,
         createdAt: Number(r.created_at),
+        lng: r.lng === null ? null : Number(r.lng),
+        lat: r.lat === null ? null : Number(r.lat),
+        address: r.address,
       }));
+    },
+
+    /** Keeps the address looked up for an alarm; an address once stored stays. */
+    async setAddress(alarmId: number, address: string): Promise<void> {
+      await db
+        .updateTable('alarms')
+        .set({ address })
+        .where('id', '=', alarmId)
+        .where('address', 'is', null)
+        .execute();
+    },
+
+    /**
+     * Who wears the device and whom to call, from the health file of the
+     * first person (by id) it is bound to that has a name or a number.
+     */
+    async careOf(deviceId: number, q: Kysely<Database> | Transaction<Database> = db): Promise<CareOf> {
+      const rows = await q
+        .selectFrom('person_devices as pd')
+        .innerJoin('persons as p', 'p.id', 'pd.pid')
+        .leftJoin('person_info as pi', 'pi.pid', 'pd.pid')
+        .select(['p.name as pname', 'pi.name as iname', 'pi.cname', 'pi.cphone', 'pi.phone'])
+        .where('pd.device_id', '=', deviceId)
+        .orderBy('pd.pid')
+        .execute();
+      const first = (pick: (r: (typeof rows)[number]) => string | null | undefined) =>
+        rows.map((r) => (pick(r) ?? '').trim()).find((v) => v !== '') ?? null;
+      // The contact's name goes with the number it is written beside.
+      const contact = rows.find((r) => (r.cphone ?? '').trim() !== '');
+      return {
+        wearer: first((r) => r.iname || r.pname),
+        contactName: contact ? (contact.cname ?? '').trim() || null : null,
+        contactPhone: contact ? (contact.cphone ?? '').trim() : null,
+        wearerPhone: first((r) => r.phone),
+      };
     },
   };
 }

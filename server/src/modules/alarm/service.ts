@@ -4,7 +4,15 @@ import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
 import { assertOwnUser } from '../access.js';
 import { formatLocal } from '../../time.js';
-import type { AlarmRepository, AlarmTransaction, NewAlarm, RaisedAlarm, StoredAlarm } from './repository.js';
+import type { AlarmPlaces } from './places.js';
+import type {
+  AlarmRepository,
+  AlarmTransaction,
+  CareOf,
+  NewAlarm,
+  RaisedAlarm,
+  StoredAlarm,
+} from './repository.js';
 
 export type { AlarmTransaction, NewAlarm, RaisedAlarm, StoredAlarm };
 
@@ -93,6 +101,38 @@ export function lowBatteryText(imei: string, time: string, level: number, place:
   return `低电量提醒：设备 ${imei} 于 ${time} 电量降至${level}%，${placeText(place)}`;
 }
 
+/** A position as alarms write it: "longitude,latitude", without trailing noise. */
+export const siteText = (p: { lng: number; lat: number }) => `${coord(p.lng)},${coord(p.lat)}`;
+
+/** The fields of `o` that say something: no null, undefined or empty texts. */
+export function knownOnly<T extends object>(o: { [K in keyof T]: T[K] | null | undefined }): T {
+  return Object.fromEntries(
+    Object.entries(o).filter(([, v]) => v !== null && v !== undefined && v !== ''),
+  ) as T;
+}
+
+/** What an SOS alert shows of an alarm: wearer, kind, time, place and whom to call, where known. */
+export function alarmDetails(o: {
+  kind: string;
+  time: string;
+  place: { lng: number; lat: number; accuracy?: number | null } | null;
+  address?: string | null;
+  care: CareOf | null;
+}): alarm.AlarmDetails {
+  const p = o.place;
+  return knownOnly<alarm.AlarmDetails>({
+    alarmName: (ALARM_NAMES as Record<string, string>)[o.kind],
+    wearer: o.care?.wearer,
+    time: o.time,
+    site: p ? siteText(p) : null,
+    accuracy: p && p.accuracy != null && Number.isFinite(p.accuracy) ? String(Math.round(p.accuracy)) : null,
+    address: o.address,
+    contactName: o.care?.contactName,
+    contactPhone: o.care?.contactPhone,
+    wearerPhone: o.care?.wearerPhone,
+  });
+}
+
 export function createAlarmService<Q>(deps: {
   repo: AlarmRepository;
   notifier: AlarmNotifier<Q>;
@@ -100,8 +140,13 @@ export function createAlarmService<Q>(deps: {
   tz: string;
   /** A repeat of the same kind from the same device within this time is the same alarm. */
   dedupeWindowMs: number;
+  /** Names the place of each alarm raised with a position, once it has gone out. */
+  places?: Pick<AlarmPlaces, 'fill'>;
 }) {
   const { repo, notifier, clock, tz } = deps;
+
+  /** The health file's names and numbers for the alert; without them when they cannot be read. */
+  const careOf = (deviceId: number): Promise<CareOf | null> => repo.careOf(deviceId).catch(() => null);
 
   /**
    * The freshest position up to `ts`, a fix or one placed from beacons; one
@@ -119,6 +164,7 @@ export function createAlarmService<Q>(deps: {
     const out: NewAlarm[] = [];
     const base = { deviceId: report.deviceId, imei: report.imei };
     const byTime = [...report.readings].sort((a, b) => a.ts - b.ts);
+    const care = byTime.some((r) => isEventKind(r.kind)) ? await careOf(report.deviceId) : null;
 
     for (const r of byTime) {
       const kind = r.kind;
@@ -128,13 +174,15 @@ export function createAlarmService<Q>(deps: {
         r.v1 !== null && r.v2 !== null
           ? { lng: r.v1, lat: r.v2, known: 'now', source: r.source, accuracy: r.accuracy }
           : await lastKnown(report.deviceId, r.ts);
+      const time = formatLocal(r.ts, tz);
       out.push({
         ...base,
         kind,
         name: ALARM_NAMES[kind],
-        text: EVENT_TEXTS[kind](report.imei, formatLocal(r.ts, tz), place),
+        text: EVENT_TEXTS[kind](report.imei, time, place),
         eventTs: r.ts,
-        position: place && { lng: place.lng, lat: place.lat },
+        position: place && { lng: place.lng, lat: place.lat, accuracy: place.accuracy ?? null },
+        details: alarmDetails({ kind, time, place, care }),
       });
     }
 
@@ -179,6 +227,10 @@ export function createAlarmService<Q>(deps: {
       repeat: async (trx, alarm) => notifier.repeat?.(trx, alarm),
     });
     for (const r of raised) notifier.send(r.queued);
+    // The pushes are out; the places are named after them, never in their way.
+    deps.places?.fill(
+      raised.flatMap((r) => (r.alarm.position ? [{ id: r.id, position: r.alarm.position }] : [])),
+    );
     return raised;
   }
 
@@ -200,14 +252,19 @@ export function createAlarmService<Q>(deps: {
       const offset = (page - 1) * limit;
       if (offset >= total) throw Errors.notFound('暂无告警信息');
       const rows = await repo.pageFor(uid, offset, limit);
-      const list: alarm.AlarmRecord[] = rows.map((r) => ({
-        id: String(r.id),
-        imei: r.imei,
-        alarm: r.text,
-        alarmName: r.name,
-        addtime: formatLocal(r.createdAt, tz),
-        type: r.kind,
-      }));
+      const list: alarm.AlarmRecord[] = rows.map((r) => {
+        const record: alarm.AlarmRecord = {
+          id: String(r.id),
+          imei: r.imei,
+          alarm: r.text,
+          alarmName: r.name,
+          addtime: formatLocal(r.createdAt, tz),
+          type: r.kind,
+        };
+        if (r.lng !== null && r.lat !== null) record.site = siteText({ lng: r.lng, lat: r.lat });
+        if (r.address) record.address = r.address;
+        return record;
+      });
       return { list, total };
     },
   };

@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import type { alarm as alarmContract } from '@vexa/contracts';
 import type { Database } from '../../db/schema.js';
 import { compiledWrite } from '../../db/compiledWrite.js';
 
@@ -29,6 +30,7 @@ export interface LogRow {
   step: string;
   at: number;
   uid: number | null;
+  /** The carer's nickname, else phone number; null for the server's own steps. */
   name: string | null;
   detail: string;
 }
@@ -59,6 +61,12 @@ export interface IncidentAlarm {
   text: string;
   eventTs: number;
   createdAt: number;
+  /** Where it happened, as stored with the alarm. */
+  position: { lng: number; lat: number; accuracy: number | null } | null;
+  /** Looked up after it was raised; null until then or when that failed. */
+  address: string | null;
+  /** What the SOS alert shows beyond the text; built by whoever pushes it again. */
+  details?: alarmContract.AlarmDetails;
 }
 
 function incidentQuery(db: Q) {
@@ -77,13 +85,19 @@ function incidentQuery(db: Q) {
       'i.state',
       'i.taken_by',
       't.name as taken_name',
+      't.phone as taken_phone',
       'i.taken_at',
       'i.resolved_by',
       'r.name as resolved_name',
+      'r.phone as resolved_phone',
       'i.resolved_at',
       'i.created_at',
     ]);
 }
+
+/** How carers are named to each other: the account's nickname, else its phone number. */
+export const carerName = (name: string | null | undefined, phone: string | null | undefined): string | null =>
+  name?.trim() || phone?.trim() || null;
 
 type Raw = Awaited<ReturnType<ReturnType<typeof incidentQuery>['executeTakeFirstOrThrow']>>;
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -99,10 +113,10 @@ function toRow(r: Raw): IncidentRow {
     lat: r.lat,
     state: r.state as IncidentStateName,
     takenBy: num(r.taken_by),
-    takenByName: r.taken_name ?? null,
+    takenByName: carerName(r.taken_name, r.taken_phone),
     takenAt: num(r.taken_at),
     resolvedBy: num(r.resolved_by),
-    resolvedByName: r.resolved_name ?? null,
+    resolvedByName: carerName(r.resolved_name, r.resolved_phone),
     resolvedAt: num(r.resolved_at),
     createdAt: Number(r.created_at),
   };
@@ -347,7 +361,7 @@ export function createIncidentRepository(db: Kysely<Database>) {
       const rows = await db
         .selectFrom('incident_log as l')
         .leftJoin('users as u', 'u.id', 'l.uid')
-        .select(['l.step', 'l.at', 'l.uid', 'u.name', 'l.detail'])
+        .select(['l.step', 'l.at', 'l.uid', 'u.name', 'u.phone', 'l.detail'])
         .where('l.incident_id', '=', incidentId)
         .orderBy('l.id')
         .execute();
@@ -355,7 +369,7 @@ export function createIncidentRepository(db: Kysely<Database>) {
         step: r.step,
         at: Number(r.at),
         uid: num(r.uid),
-        name: r.name ?? null,
+        name: carerName(r.name, r.phone),
         detail: r.detail,
       }));
     },
@@ -441,13 +455,21 @@ export function createIncidentRepository(db: Kysely<Database>) {
             .returning(['incident_id', 'registration_id'])
             .execute();
           if (marked.length === 0) return;
+          // Each phone is logged as its carer's: the account whose person it was registered for.
+          const owners = await trx
+            .selectFrom('push_registrations as pr')
+            .innerJoin('persons as p', 'p.id', 'pr.pid')
+            .select(['pr.registration_id', 'p.uid'])
+            .where('pr.registration_id', 'in', [...new Set(marked.map((m) => m.registration_id))])
+            .execute();
+          const ownerOf = new Map(owners.map((o) => [o.registration_id, Number(o.uid)]));
           await trx
             .insertInto('incident_log')
             .values(
               marked.map((m) => ({
                 incident_id: Number(m.incident_id),
                 step: 'delivered',
-                uid: null,
+                uid: ownerOf.get(m.registration_id) ?? null,
                 detail: m.registration_id.slice(0, 8),
                 at: now,
               })),
@@ -522,10 +544,23 @@ export function createIncidentRepository(db: Kysely<Database>) {
       return out;
     },
 
-    async alarmOf(q: Q, alarmId: number): Promise<IncidentAlarm | null> {
-      const r = await q
+    async alarmOf(q: Q | null, alarmId: number): Promise<IncidentAlarm | null> {
+      const r = await (q ?? db)
         .selectFrom('alarms')
-        .select(['id', 'device_id', 'imei', 'kind', 'name', 'text', 'event_ts', 'created_at'])
+        .select([
+          'id',
+          'device_id',
+          'imei',
+          'kind',
+          'name',
+          'text',
+          'event_ts',
+          'created_at',
+          'lng',
+          'lat',
+          'accuracy',
+          'address',
+        ])
         .where('id', '=', alarmId)
         .executeTakeFirst();
       return r
@@ -538,6 +573,11 @@ export function createIncidentRepository(db: Kysely<Database>) {
             text: r.text,
             eventTs: Number(r.event_ts),
             createdAt: Number(r.created_at),
+            position:
+              r.lng !== null && r.lat !== null
+                ? { lng: Number(r.lng), lat: Number(r.lat), accuracy: num(r.accuracy) }
+                : null,
+            address: r.address,
           }
         : null;
     },

@@ -4,13 +4,16 @@ import { Errors } from '../../errors.js';
 import type { Caller } from '../../security/tokens.js';
 import { formatLocal } from '../../time.js';
 import { assertOwnUser } from '../access.js';
+import type { CareOf } from '../alarm/repository.js';
 import {
+  alarmDetails,
   ALARM_NAMES,
   type AlarmNotifier,
   type AlarmTransaction,
   type NewAlarm,
   type StoredAlarm,
 } from '../alarm/service.js';
+import type { alarm as alarmContract } from '@vexa/contracts';
 import type {
   DueStep,
   IncidentAlarm,
@@ -19,6 +22,8 @@ import type {
   IncidentTransaction,
   LogRow,
 } from './repository.js';
+
+type AlarmDetails = alarmContract.AlarmDetails;
 
 /** A push as queued in the outbox: its id and the registration id it goes to. */
 export interface SentPush {
@@ -94,7 +99,8 @@ function logText(r: LogRow): string {
     case 'queued':
       return `已推送至${r.detail || '0'}部手机`;
     case 'delivered':
-      return `手机${r.detail ? ` ${r.detail}` : ''} 已收到推送`;
+      // A phone no longer registered to anyone is still one that has it.
+      return r.name ? `${r.name}的手机已收到推送` : '手机已收到推送';
     case 'seen':
       return `${who} 已查看告警`;
     case 'taken':
@@ -126,6 +132,8 @@ export function createIncidentService<Q>(deps: {
   settings: IncidentSettings;
   /** The place of a position as carers read it; coordinates when absent or failing. */
   addressAt?: (p: { lng: number; lat: number }) => Promise<string | null>;
+  /** Who wears the device and whom to call, read in the transaction given (or outside any). */
+  careOf?: (q: IncidentTransaction | null, deviceId: number) => Promise<CareOf>;
   onSmsError?: (err: unknown) => void;
 }) {
   const { repo, clock, tz, pushes } = deps;
@@ -196,9 +204,29 @@ export function createIncidentService<Q>(deps: {
     return out;
   }
 
-  async function placeOf(r: IncidentRow): Promise<string> {
+  /** The alert's details of an incident's alarm: the place as stored with the alarm, else the incident's. */
+  async function detailsOf(
+    q: IncidentTransaction | null,
+    row: IncidentRow,
+    alarm: IncidentAlarm | null,
+  ): Promise<AlarmDetails> {
+    const care = deps.careOf ? await deps.careOf(q, row.deviceId).catch(() => null) : null;
+    const place =
+      alarm?.position ?? (row.lng !== null && row.lat !== null ? { lng: row.lng, lat: row.lat } : null);
+    return alarmDetails({
+      kind: row.kind,
+      time: formatLocal(alarm?.eventTs ?? row.createdAt, tz),
+      place,
+      address: alarm?.address,
+      care,
+    });
+  }
+
+  async function placeOf(r: IncidentRow, stored: string | null): Promise<string> {
     if (r.lng === null || r.lat === null) return '位置未知';
     const where = `经度${coord(r.lng)}, 纬度${coord(r.lat)}`;
+    // The address looked up when the alarm was raised is the one carers have read.
+    if (stored) return `${stored}（${where}）`;
     try {
       const address = await deps.addressAt?.({ lng: r.lng, lat: r.lat });
       return address ? `${address}（${where}）` : where;
@@ -218,7 +246,7 @@ export function createIncidentService<Q>(deps: {
     const states = await repo.statesOf(trx, [...new Set(steps.map((s) => s.incidentId))]);
     const outcomes = new Map<number, string>();
     const queued: Q[] = [];
-    const texts: { row: IncidentRow; phones: string[]; wearer: string | null }[] = [];
+    const texts: { row: IncidentRow; phones: string[]; wearer: string | null; address: string | null }[] = [];
     for (const s of steps) {
       const row = states.get(s.incidentId);
       if (!row || row.state !== 'open') {
@@ -231,7 +259,9 @@ export function createIncidentService<Q>(deps: {
           outcomes.set(s.id, 'skipped');
           continue;
         }
-        const q = await pushes.queueAlarm(trx, { ...alarm, createdAt: now });
+        // By now the alarm's address is usually known: the push says it.
+        const details = await detailsOf(trx, row, alarm);
+        const q = await pushes.queueAlarm(trx, { ...alarm, details, createdAt: now });
         await repo.log(trx, row.id, 'escalated', null, '', now);
         await repo.linkPushes(trx, row.id, pushes.sent(q), now);
         queued.push(q);
@@ -240,7 +270,8 @@ export function createIncidentService<Q>(deps: {
         const c = await repo.smsContacts(trx, row.id, row.deviceId);
         const phones = [...new Set(c.phones.map((p) => p.trim()).filter((p) => SMS_PHONE.test(p)))];
         await repo.log(trx, row.id, 'sms', null, String(phones.length), now);
-        texts.push({ row, phones, wearer: c.wearer });
+        const alarm = await repo.alarmOf(trx, row.alarmId);
+        texts.push({ row, phones, wearer: c.wearer, address: alarm?.address ?? null });
         outcomes.set(s.id, 'done');
       } else {
         outcomes.set(s.id, 'unknown');
@@ -249,13 +280,15 @@ export function createIncidentService<Q>(deps: {
     return { outcomes, after: { queued, texts } };
   }
 
-  async function sendTexts(texts: { row: IncidentRow; phones: string[]; wearer: string | null }[]) {
+  async function sendTexts(
+    texts: { row: IncidentRow; phones: string[]; wearer: string | null; address: string | null }[],
+  ) {
     for (const t of texts) {
       const text = escalationText({
         wearer: t.wearer,
         kind: t.row.kind,
         time: formatLocal(t.row.createdAt, tz),
-        place: await placeOf(t.row),
+        place: await placeOf(t.row, t.address),
         waitedMs: deps.settings.smsAfterMs,
       });
       for (const phone of t.phones) {
@@ -321,7 +354,9 @@ export function createIncidentService<Q>(deps: {
     async getIncident(caller: Caller, q: { uid: string; alarmId: string }): Promise<contract.IncidentRecord> {
       const { row, uid } = await carerIncident(null, caller, q);
       const log = await repo.logOf(row.id);
+      const details = await detailsOf(null, row, await repo.alarmOf(null, row.alarmId));
       return {
+        ...details,
         ...summary(row, uid),
         imei: row.imei,
         kind: row.kind,
