@@ -345,7 +345,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
     loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
     uploadDailyLimit: integer(env, 'VEXA_UPLOAD_DAILY_LIMIT', 300, 1, 100_000),
-    reportWorkers: integer(env, 'VEXA_REPORT_WORKERS', 2, 1, 16),
+    reportWorkers: integer(env, 'VEXA_REPORT_WORKERS', 1, 1, 16),
     incidentRepushAfter: integer(env, 'VEXA_INCIDENT_REPUSH_AFTER', 120, 0, 86400),
     incidentSmsAfter: integer(env, 'VEXA_INCIDENT_SMS_AFTER', 300, 0, 86400),
     fenceMargin: integer(env, 'VEXA_FENCE_MARGIN', 30, 0, 1000),

@@ -131,60 +131,67 @@ export function createReportRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The person's newest live visits, at most `limit`, their texts cut to
-     * `chars + 1` characters (enough to tell a cut one), with their
-     * department names; and how many live visits there are.
+     * A run of the person's visits in the order they were stored, after
+     * `afterId`: their date and whether they are live. A visit's row holds
+     * its long texts before its mark, so reading the mark reads the texts:
+     * a few rows a query keep each read short.
      */
-    async visits(pid: number, limit: number, chars: number): Promise<{ total: number; rows: ReportVisit[] }> {
-      const cut = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, ${chars + 1})`;
-      // The newest are found without reading their texts; then only those are read.
-      const newest = await db
+    async visitDates(
+      pid: number,
+      afterId: number,
+      limit: number,
+    ): Promise<{ id: number; vtime: string; live: boolean }[]> {
+      const rows = await db
         .selectFrom('medical_records')
-        .select('id')
+        .select(['id', 'vtime', 'del'])
         .where('pid', '=', pid)
-        .where('del', '=', 'N')
-        .orderBy('vtime', 'desc')
-        .orderBy('id', 'desc')
+        .where('id', '>', afterId)
+        .orderBy('id')
         .limit(limit)
         .execute();
-      const order = newest.map((r) => Number(r.id));
-      const [rows, total] = await Promise.all([
-        order.length === 0
-          ? []
-          : db
-              .selectFrom('medical_records as m')
-              .leftJoin('departments as f', 'f.id', 'm.fdepart')
-              .leftJoin('departments as s', 's.id', 'm.sdepart')
-              .select([
-                'm.id',
-                cut('m.vtime').as('vtime'),
-                cut('m.hospital').as('hospital'),
-                sql<string | null>`f.name`.as('fname'),
-                sql<string | null>`s.name`.as('sname'),
-                cut('m.description').as('description'),
-                cut('m.result').as('result'),
-              ])
-              .where('m.id', 'in', order)
-              .execute(),
-        countLive('medical_records', pid),
-      ]);
+      return rows.map((r) => ({ id: Number(r.id), vtime: r.vtime, live: r.del === 'N' }));
+    },
+
+    /** The visits of these ids, in this order, their texts cut to `chars + 1` characters, with their department names. */
+    async visitsById(ids: readonly number[], chars: number): Promise<ReportVisit[]> {
+      if (ids.length === 0) return [];
+      const cut = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, ${chars + 1})`;
+      const rows = await db
+        .selectFrom('medical_records as m')
+        .leftJoin('departments as f', 'f.id', 'm.fdepart')
+        .leftJoin('departments as s', 's.id', 'm.sdepart')
+        .select([
+          'm.id',
+          cut('m.vtime').as('vtime'),
+          cut('m.hospital').as('hospital'),
+          sql<string | null>`f.name`.as('fname'),
+          sql<string | null>`s.name`.as('sname'),
+          cut('m.description').as('description'),
+          cut('m.result').as('result'),
+        ])
+        .where('m.id', 'in', ids)
+        .execute();
       const byId = new Map(rows.map((r) => [Number(r.id), r]));
-      return {
-        total,
-        rows: order.map((id) => {
-          const r = byId.get(id)!;
-          return {
+      return ids.flatMap((id) => {
+        const r = byId.get(id);
+        if (!r) return [];
+        return [
+          {
             date: r.vtime,
             hospital: r.hospital,
             depart: `${r.fname ?? ''}-${r.sname ?? ''}`,
             description: r.description,
             result: r.result,
-          };
-        }),
-      };
+          },
+        ];
+      });
     },
 
-    /** The person's newest live examination reports, as `visits`. */
+    /**
+     * The person's newest live examination reports, at most `limit`, their
+     * texts cut to `chars + 1` characters (enough to tell a cut one); and how
+     * many live ones there are.
+     */
     async exams(pid: number, limit: number, chars: number): Promise<{ total: number; rows: ReportExam[] }> {
       const cut = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, ${chars + 1})`;
       const [rows, total] = await Promise.all([

@@ -7,7 +7,7 @@ import { assertOwnPerson } from '../access.js';
 import type { HealthService } from '../health/service.js';
 import type { ReportData } from './pdf.js';
 import { createReportPool, type ReportPool } from './pool.js';
-import type { DailyReadings, ReportRepository } from './repository.js';
+import type { DailyReadings, ReportRepository, ReportVisit } from './repository.js';
 import { daysBetween, summarizeDaily, summarizePeriod } from './summary.js';
 
 export interface HealthReportDeps {
@@ -52,6 +52,9 @@ const list = (text: string) =>
 /** Days of readings summed up in one query: one day's take the loop under a millisecond on SQLite. */
 const DAYS_A_QUERY = 1;
 
+/** Visits whose date and mark are read in one query; each row brings its long texts along. */
+const VISITS_A_QUERY = 40;
+
 /** Lets the requests that came in meanwhile be answered before the next step. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -61,7 +64,7 @@ export function createHealthReportService({
   clock,
   tz,
   maxConcurrent = 4,
-  workers = 2,
+  workers = 1,
   pool = createReportPool({ workers, limit: maxConcurrent }),
 }: HealthReportDeps) {
   /**
@@ -76,6 +79,30 @@ export function createHealthReportService({
       out.push(...(await repo.dailyReadings(ids, days.slice(i, i + DAYS_A_QUERY), i)));
     }
     return out;
+  }
+
+  /**
+   * The person's newest live visits (newest date first, the later stored
+   * first on one date), at most `REPORT_LIMITS.visits`, and how many live
+   * ones there are: read a few rows at a time, as `dailyReadings`.
+   */
+  async function newestVisits(pid: number): Promise<{ total: number; rows: ReportVisit[] }> {
+    const live: { id: number; vtime: string }[] = [];
+    for (let after = 0; ;) {
+      const run = await repo.visitDates(pid, after, VISITS_A_QUERY);
+      for (const v of run) if (v.live) live.push(v);
+      if (run.length < VISITS_A_QUERY) break;
+      after = run.at(-1)!.id;
+      await yieldToOthers();
+    }
+    live.sort((a, b) => (a.vtime < b.vtime ? 1 : a.vtime > b.vtime ? -1 : b.id - a.id));
+    const ids = live.slice(0, REPORT_LIMITS.visits).map((v) => v.id);
+    const rows: ReportVisit[] = [];
+    for (let i = 0; i < ids.length; i += VISITS_A_QUERY) {
+      await yieldToOthers();
+      rows.push(...(await repo.visitsById(ids.slice(i, i + VISITS_A_QUERY), REPORT_LIMITS.text)));
+    }
+    return { total: live.length, rows };
   }
 
   /** Everything the report of the person's period shows; refused for another account's person. */
@@ -97,7 +124,7 @@ export function createHealthReportService({
       health.getEmergency(caller, q.pid),
     ]);
     await yieldToOthers();
-    const visits = await repo.visits(pid, REPORT_LIMITS.visits, REPORT_LIMITS.text);
+    const visits = await newestVisits(pid);
     await yieldToOthers();
     const exams = await repo.exams(pid, REPORT_LIMITS.exams, REPORT_LIMITS.text);
     const devices = await repo.devicesOf(pid);
