@@ -13,7 +13,7 @@ export const FENCE_ALARMS = {
 } as const;
 export type FenceAlarmCode = keyof typeof FENCE_ALARMS;
 
-/** Switched on ("0"), off ("1"); a new fence whose switch was never touched sends "". */
+/** Switched on ("0"), off ("1"); an empty status counts as on for a new fence and as unchanged for an update. */
 export const FENCE_STATUS_ON = '0';
 export const FENCE_STATUS_OFF = '1';
 

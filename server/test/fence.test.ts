@@ -99,9 +99,33 @@ for (const dialect of DIALECTS) {
       expect((await byId(owner, f.id)).body).toMatchObject({ code: 20000, data: f });
     });
 
-    it('stores a switch never touched (empty status) as switched off', async () => {
-      const f = await created(owner, newFence(owner, [watch.imei], { status: '', name: '未开启' }));
-      expect(f.status).toBe('1');
+    it.each<[string, Partial<fence.FenceAdd>, string]>([
+      ['an empty status', { status: '' }, '0'],
+      ['no status', { status: undefined }, '0'],
+      ['a null status', { status: null }, '0'],
+      ['switched off', { status: '1' }, '1'],
+      ['switched on', { status: '0' }, '0'],
+    ])('a new fence with %s is stored as status %s', async (name, over, status) => {
+      const f = await created(owner, newFence(owner, [watch.imei], { ...over, name }));
+      expect(f.status).toBe(status);
+    });
+
+    it.each([
+      ['0', '0'],
+      ['1', '1'],
+    ])('an update without a status keeps the stored %s', async (stored, kept) => {
+      const f = await created(
+        owner,
+        newFence(owner, [watch.imei], { status: stored, name: `保持${stored}` }),
+      );
+      for (const status of ['', undefined]) {
+        const r = await ctx.call('PUT', '/api/fence/updateFence', {
+          token: owner.accessToken,
+          body: { ...f, status, name: `${f.name}改`, acctid: '0', uid: owner.uid },
+        });
+        expect(r.body).toMatchObject({ code: 20000 });
+        expect((await byId(owner, f.id)).body.data.status).toBe(kept);
+      }
     });
 
     it.each<[string, Partial<fence.FenceAdd>, string]>([

@@ -91,7 +91,10 @@ function fieldsOf(f: FenceInput, unsetStatus: string): FenceFields {
     radius,
     type: f.type,
     alarm: f.alarm,
-    status: f.status === contract.FENCE_STATUS_ON || f.status === contract.FENCE_STATUS_OFF ? f.status : unsetStatus,
+    status:
+      f.status === contract.FENCE_STATUS_ON || f.status === contract.FENCE_STATUS_OFF
+        ? f.status
+        : unsetStatus,
     apex: (f.apex ?? '').slice(0, 200),
     address: (f.address ?? '').slice(0, 200),
   };

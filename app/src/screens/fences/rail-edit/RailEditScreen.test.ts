@@ -144,6 +144,7 @@ beforeEach(() => {
   api.updateFencere.mockResolvedValue(ok(null));
   api.delFence.mockResolvedValue(ok(null, 20000, '删除成功'));
   api.getFenceById.mockResolvedValue(ok(stored));
+  api.getReal.mockResolvedValue(ok([{ imei: A, site: '' }]));
 });
 
 afterEach(() => {
@@ -189,7 +190,7 @@ describe('new fence', () => {
       typeName: '圆形',
       alarm: '0',
       alarmName: '进围栏报警',
-      status: '',
+      status: '0',
       apex: '',
       address: '',
       imeis: [A, B],
@@ -217,6 +218,56 @@ describe('new fence', () => {
     expect(m.shown('marker')).toHaveLength(1);
     expect(m.shown('circle')).toHaveLength(1);
     expect((q('.rail-edit__address input') as HTMLInputElement).value).toBe('北京市东城区 121.500');
+  });
+
+  it.each([
+    ['left as it opened', 0, '0'],
+    ['switched off', 1, '1'],
+    ['switched off and on again', 2, '0'],
+  ])('the switch opens on and is saved as shown: %s', async (_, taps, status) => {
+    await mountEditor();
+    const sw = () => q('.rail-edit__status .v-switch')!;
+    expect(sw().getAttribute('aria-checked')).toBe('true');
+    for (let i = 0; i < taps; i++) await click('.rail-edit__status .v-switch');
+    expect(sw().getAttribute('aria-checked')).toBe(taps % 2 === 0 ? 'true' : 'false');
+    await type('.rail-edit__name input', '家');
+    await searchAndPick('天安门', 0);
+    await pickFirst('.rail-edit__type');
+    await type('.rail-edit__radius input', '300');
+    await pickFirst('.rail-edit__alarm');
+    await tickDevices(0);
+    await click('.rail-edit__save');
+    expect(api.addFence.mock.calls[0]![0]).toMatchObject({ status });
+  });
+
+  it("the map opens at the default watch's last position; a tap there is the centre", async () => {
+    api.getPersonDevice.mockResolvedValue(ok([device(A), { ...device(B), defaultFlag: 'Y' }]));
+    api.getReal.mockResolvedValue(ok([{ imei: B, site: '121.4737,31.2304' }]));
+    await mountEditor();
+    expect(api.getReal).toHaveBeenCalledWith(B, ['site']);
+    const m = shown();
+    expect(m.center).toEqual({ lng: 121.4737, lat: 31.2304 });
+    // Nothing is picked for the carer: no centre, no marker until the tap.
+    expect(m.shown('marker')).toHaveLength(0);
+    expect((q('.rail-edit__address input') as HTMLInputElement).value).toBe('');
+    m.tap({ lng: 121.474, lat: 31.2301 });
+    await flushPromises();
+    expect((wrapper!.vm as unknown as { fence: { point: string } }).fence.point).toBe('121.474,31.2301');
+  });
+
+  it('a centre picked before the watch position arrives stays; a stored fence does not ask', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    api.getReal.mockReturnValue(new Promise((r) => (answer = r)));
+    await mountEditor();
+    await searchAndPick('天安门', 1);
+    answer(ok([{ imei: A, site: '121.4737,31.2304' }]));
+    await flushPromises();
+    expect(shown().center).toEqual({ lng: 116.397499, lat: 39.908722 });
+
+    wrapper!.unmount();
+    api.getReal.mockClear();
+    await mountEditor({ id: '12' });
+    expect(api.getReal).not.toHaveBeenCalled();
   });
 
   it("the watch's last position sets the centre when a search finds nothing", async () => {

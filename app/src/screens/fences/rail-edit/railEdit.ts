@@ -41,6 +41,11 @@ export interface FenceForm {
   [field: string]: unknown;
 }
 
+/** The switch's codes: on, off. */
+export const STATUS_ON = '0';
+export const STATUS_OFF = '1';
+
+/** A new fence: every field empty but the switch, which starts on, so the fence alarms unless switched off. */
 export function emptyFence(): FenceForm {
   return {
     point: '',
@@ -50,7 +55,7 @@ export function emptyFence(): FenceForm {
     typeName: '',
     alarm: '',
     alarmName: '',
-    status: '',
+    status: STATUS_ON,
     apex: '',
     address: '',
   };
