@@ -8,6 +8,7 @@ import {
   randomIp,
   TEST_PASSWORD,
   type TestContext,
+  type TestUser,
 } from './helper.js';
 
 const CAPPED = '今日验证码发送次数已达上限，请明天再试';
@@ -29,9 +30,11 @@ for (const dialect of DIALECTS) {
   describe(`which numbers are registered, asked too often from one address (${dialect})`, () => {
     let ctx: TestContext;
     let registered: string;
+    let prober: TestUser;
     beforeAll(async () => {
       ctx = await createTestContext({ dialect });
       registered = (await ctx.registerUser()).phone;
+      prober = await ctx.registerUser();
     });
     afterAll(() => ctx.close());
 
@@ -47,6 +50,12 @@ for (const dialect of DIALECTS) {
           body: { phone, sms: '000000', password: TEST_PASSWORD, stid: '1' },
           ip,
         }),
+      updatePhone: (phone, ip) =>
+        ctx.call('POST', '/api/user/updatePhone', {
+          token: prober.accessToken,
+          query: { phone, smsCode: '000000', uid: prober.uid },
+          ip,
+        }),
       sendAPassCode: (phone, ip) =>
         ctx.call('GET', '/api/sms/sendAPassCode', { query: { phone, stid: '1' }, ip }),
     };
@@ -55,6 +64,7 @@ for (const dialect of DIALECTS) {
       ['register', 'register', oneAddress, 'registered', '该手机号已注册'],
       ['resetPassword', 'resetPassword', oneAddress, 'unregistered', '该手机号未注册'],
       ['sendAPassCode', 'sendAPassCode', oneAddress, 'unregistered', '该手机号未注册'],
+      ['updatePhone', 'updatePhone', oneAddress, 'registered', '该手机号已被其他账号使用'],
       ['register from one IPv6 /64', 'register', oneSubnet, 'registered', '该手机号已注册'],
       ['resetPassword from one IPv6 /64', 'resetPassword', oneSubnet, 'unregistered', '该手机号未注册'],
       ['sendAPassCode from one IPv6 /64', 'sendAPassCode', oneSubnet, 'unregistered', '该手机号未注册'],

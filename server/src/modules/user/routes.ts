@@ -21,8 +21,8 @@ export function userRoutes(s: UserService): RouteDef[] {
       await s.updateAvatar(caller, query.uid, query.avatar);
       return ok(null, '头像修改成功');
     }),
-    userRoute(user.updatePhone, async ({ caller, query }) => {
-      await s.updatePhone(caller, query);
+    userRoute(user.updatePhone, async ({ caller, query, ip }) => {
+      await s.updatePhone(caller, query, ip);
       return ok(null, '手机号更换成功');
     }),
     userRoute(user.password, async ({ caller, query }) => {

@@ -148,8 +148,10 @@ export function createUserService(d: UserServiceDeps) {
       await d.repo.setAvatar(Number(uid), avatar, d.clock.now());
     },
 
-    async updatePhone(caller: Caller, q: { phone: string; smsCode: string; uid: string }) {
+    /** Moves the account to a new number; the address is counted before the number is looked up. */
+    async updatePhone(caller: Caller, q: { phone: string; smsCode: string; uid: string }, ip: string) {
       assertOwnUser(caller, q.uid);
+      await d.sms.admitRequest(ip);
       const me = await load(q.uid);
       if (me.phone === q.phone) throw Errors.phoneUnchanged();
       if (await d.repo.findByPhone(q.phone)) throw Errors.phoneTaken();
