@@ -272,6 +272,7 @@ describe('account screens in the browser', () => {
     await page.locator('.phone__field input').first().fill('13600136000');
     await page.locator('.phone__submit').click();
     await expectToast(page, '短信验证码不能为空！');
+    await requestMarker(page);
     expect(sent).toEqual([]);
     await screenshot(page, 'owner-phone');
   });

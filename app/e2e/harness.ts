@@ -131,60 +131,42 @@ export async function cancelDialog(page: Page): Promise<void> {
   await page.locator('.van-dialog .van-dialog__cancel').last().click();
 }
 
-interface StartupWatch {
-  /** Whether this document's start-up found no default device, and so offers binding. */
-  offered: Promise<boolean>;
-  answer(offered: boolean): void;
-  /** The offer of this document has been declined. */
-  declined: boolean;
-}
-
-const startups = new WeakMap<Page, StartupWatch>();
-
-function newStartup(): StartupWatch {
-  let answer!: (offered: boolean) => void;
-  const offered = new Promise<boolean>((resolve) => (answer = resolve));
-  return { offered, answer, declined: false };
-}
+/** The pages followed by `watchStartup`, each with whether its current document's offer was declined. */
+const declined = new WeakMap<Page, boolean>();
 
 /**
- * Follows every document the page loads: the start-up's question for the
- * default device and its answer. `open()` does it; a page made otherwise
- * calls it before it loads the app.
+ * Follows the documents the page loads, so that each one's binding offer is
+ * declined once. `open()` does it; a page made otherwise calls it before it
+ * loads the app.
  */
 export function watchStartup(page: Page): void {
-  startups.set(page, newStartup());
+  declined.set(page, false);
   page.on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      startups.set(page, newStartup());
-      return;
-    }
-    if (!request.url().includes('/api/personDevice/getDefaultDevice')) return;
-    const watch = startups.get(page)!;
-    void request
-      .response()
-      .then((res) => res?.json() as Promise<{ code?: number; data?: unknown } | undefined>)
-      .then(
-        (body) =>
-          watch.answer(
-            body?.code === 20000 && (body.data === null || body.data === undefined || body.data === ''),
-          ),
-        () => watch.answer(false),
-      );
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) declined.set(page, false);
   });
 }
 
 /**
- * The start-up offers binding to a person without a default device: once the
- * answer of its question is in, cancels that offer when it is made, so a test
- * can go on tapping. True when there was an offer to cancel.
+ * The start-up offers binding when the signed-in person has no default
+ * device. Asks the server what the start-up asks; when the answer is "none",
+ * waits for the offer and cancels it, so a test can go on tapping. True when
+ * there was an offer to cancel.
  */
 export async function declineBindingOffer(page: Page): Promise<boolean> {
-  const watch = startups.get(page);
-  if (!watch)
+  const done = declined.get(page);
+  if (done === undefined)
     throw new Error('declineBindingOffer: open the page with open(), or call watchStartup() before it loads');
-  if (watch.declined || !(await watch.offered)) return false;
-  watch.declined = true;
+  if (done) return false;
+  const { pid, token } = await page.evaluate(() => ({
+    pid: localStorage.getItem('pid'),
+    token: localStorage.getItem('token'),
+  }));
+  // Without a person the start-up asks nothing.
+  if (!pid || !token) return false;
+  const device = await api('GET', `/api/personDevice/getDefaultDevice?pid=${pid}`, undefined, token);
+  if (device.code !== 20000 || (device.data !== null && device.data !== undefined && device.data !== ''))
+    return false;
+  declined.set(page, true);
   const offer = page.locator('.van-dialog__message', { hasText: '当前未绑定设备，是否前往绑定？' });
   await offer.waitFor({ state: 'visible' });
   await cancelDialog(page);

@@ -13,6 +13,7 @@ import {
   nextFrames,
   reClickGuardEnded,
   registerAccount,
+  requestMarker,
   screenshot,
   settled,
   useBrowser,
@@ -105,6 +106,7 @@ describe('health file', () => {
     await leave(page);
     await toastShows(page, '身份证号不符合规范');
     await expect.poll(() => input('card').inputValue()).toBe('');
+    await requestMarker(page);
     expect(sent).toBe(false);
 
     await page.reload();
@@ -298,6 +300,7 @@ describe('health file', () => {
     });
     await toastShows(page, '图片大小不能超过10M');
     expect(await page.locator('.van-uploader__preview').count()).toBe(0);
+    await requestMarker(page);
     expect(uploads).toBe(0);
 
     const uploaded = page.waitForResponse((r) => r.url().includes('/api/file/upload'));
