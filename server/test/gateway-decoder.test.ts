@@ -40,7 +40,8 @@ describe('frames', () => {
 
   it.each([
     ['a maker of three letters', `[3GX*${ID}*0002*LK]`],
-    ['an ID of 9 digits', `[3G*880000001*0002*LK]`],
+    ['an ID of 8 digits', `[3G*88000000*0002*LK]`],
+    ['an ID of 17 digits', `[3G*88000000100000001*0002*LK]`],
     ['an ID with letters', `[3G*88000000AB*0002*LK]`],
     ['LEN not hex', `[3G*${ID}*00ZZ*LK]`],
     ['no content separator', `[3G*${ID}*0002]`],
@@ -159,29 +160,29 @@ describe('messages', () => {
         tumbles: 0,
         status: 0x10000,
         flags: ['sos'],
+        beacons: { cells: [{ mcc: 460, mnc: 0, lac: 9520, cid: 3671, rssi: -76 }], wifi: [] },
       });
     },
   );
 
-  it.each<[string, Record<string, unknown> | null]>([
+  it.each<[string, Record<string, unknown>]>([
     ['southern and western hemispheres', { lat: -33.9, lng: -70.6, fixed: true }],
     ['no fix (V)', { fixed: false }],
     ['a fix at 0,0', { fixed: false }],
     ['missing optional fields after the coordinates', { speed: null, battery: null, status: 0, flags: [] }],
-    ['an impossible date', null],
-    ['a latitude over 90', null],
+    ['an impossible date', { ts: null, fixed: false, battery: 80 }],
+    ['a latitude over 90', { lat: null, lng: null, fixed: false, battery: 80 }],
   ])('positions: %s', (name, expected) => {
     const bodies: Record<string, string> = {
       'southern and western hemispheres': '231226,020005,A,33.9,S,70.6,W,0,0,0,5,50,60,0,0,0',
       'no fix (V)': pos('0', 'V'),
       'a fix at 0,0': pos('0', 'A', '0.000000', '0.000000'),
       'missing optional fields after the coordinates': '231226,020005,A,31.2,N,121.5,E',
-      'an impossible date': '310226,020005,A,31.2,N,121.5,E',
+      'an impossible date': pos().replace('231226', '310226'),
       'a latitude over 90': pos('0', 'A', '91.0'),
     };
-    const m = msg(`UD,${bodies[name]}`) as { position: Record<string, unknown> | null };
-    if (expected === null) expect(m.position).toBeNull();
-    else expect(m.position).toMatchObject(expected);
+    const m = msg(`UD,${bodies[name]}`) as Extract<WatchMessage, { type: 'position' }>;
+    expect(m.position).toMatchObject(expected);
   });
 
   it.each(Object.entries(STATUS_BITS) as [string, number][])('status bit %s (%i) is named', (name, bit) => {
@@ -197,7 +198,7 @@ describe('messages', () => {
 
   it('reads an alarm frame whose position is unreadable for its status bits', () => {
     const m = msg('AL,999999,020005,A,x,N,y,E,0,0,0,0,0,0,0,0,00010000');
-    expect(m).toMatchObject({ type: 'alarm', position: null, flags: ['sos'] });
+    expect(m).toMatchObject({ type: 'alarm', position: { lat: null, lng: null, ts: null }, flags: ['sos'] });
   });
 });
 

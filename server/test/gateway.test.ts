@@ -198,13 +198,6 @@ for (const dialect of DIALECTS) {
         await w.next('LK');
         w.close();
       });
-
-      it('closes a connection that floods frames', async () => {
-        const a = await addCatalogueDevice(ctx);
-        const w = await Watch.open(port);
-        w.socket.write(`[3G*${a.imei}*0002*LK]`.repeat(200));
-        await w.gone();
-      });
     });
 
     describe('commands', () => {

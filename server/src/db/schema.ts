@@ -51,6 +51,9 @@ export interface Database {
     protocol: Generated<string | null>;
     link_seen_at: Generated<number | null>;
     link_closed_at: Generated<number | null>;
+    /** A second connection claimed the watch's number while its own was live: the last time, and from where. */
+    link_conflict_at: Generated<number | null>;
+    link_conflict_from: Generated<string | null>;
   };
   person_devices: {
     id: Generated<number>;

@@ -13,6 +13,8 @@ const checks = new Map<string, TypeCheck<TObject>>(
 
 export interface Readings {
   readings: report.Reading[];
+  /** The towers and access points a position or alarm frame heard, when it heard any. */
+  beacons?: report.ReportBeacons;
   /** Values the report API would refuse (a heart rate of 0 from a watch not worn, a clock far off): left out. */
   dropped: number;
 }
@@ -41,13 +43,19 @@ const EVENT_KINDS: ReadonlySet<string> = new Set<EventKind>(['sos', 'fall', 'tak
 const isEvent = (r: report.Reading): r is Extract<report.Reading, { kind: EventKind }> =>
   EVENT_KINDS.has(r.kind);
 
-function positionReadings(p: Position, out: report.Reading[], events: readonly EventKind[]): void {
-  if (p.fixed) out.push({ kind: 'site', ts: p.ts, lng: p.lng, lat: p.lat });
-  for (const kind of events) {
-    out.push(p.fixed ? { kind, ts: p.ts, lng: p.lng, lat: p.lat } : { kind, ts: p.ts });
-  }
-  if (p.battery !== null) out.push({ kind: 'sp', ts: p.ts, value: p.battery });
-  if (p.steps !== null) out.push({ kind: 'step', ts: p.ts, value: p.steps });
+function positionReadings(
+  p: Position,
+  out: report.Reading[],
+  events: readonly EventKind[],
+  now: number,
+): void {
+  // A frame whose time cannot be read counts from its arrival, as a keep-alive does.
+  const ts = p.ts ?? now;
+  const at = p.fixed && p.lat !== null && p.lng !== null ? { lng: p.lng, lat: p.lat } : null;
+  if (at) out.push({ kind: 'site', ts, ...at });
+  for (const kind of events) out.push(at ? { kind, ts, ...at } : { kind, ts });
+  if (p.battery !== null) out.push({ kind: 'sp', ts, value: p.battery });
+  if (p.steps !== null) out.push({ kind: 'step', ts, value: p.steps });
 }
 
 /**
@@ -66,14 +74,11 @@ export function readingsOf(m: WatchMessage, at: { now: number; maxAgeMs: number 
       if (m.steps !== null) out.push({ kind: 'step', ts, value: m.steps });
       break;
     case 'position':
-      if (m.position) positionReadings(m.position, out, []);
+      positionReadings(m.position, out, [], ts);
       break;
-    case 'alarm': {
-      const events = eventKinds(m.flags);
-      if (m.position) positionReadings(m.position, out, events);
-      else for (const kind of events) out.push({ kind, ts });
+    case 'alarm':
+      positionReadings(m.position, out, eventKinds(m.flags), ts);
       break;
-    }
     case 'health':
       for (const h of m.readings) {
         if (h.kind === 'blood') out.push({ kind: 'blood', ts, systolic: h.systolic, diastolic: h.diastolic });
@@ -95,5 +100,13 @@ export function readingsOf(m: WatchMessage, at: { now: number; maxAgeMs: number 
     const t = (r as { ts: number }).ts;
     return t >= earliest && t <= latest;
   });
-  return { readings: kept, dropped: out.length - kept.length };
+  let beacons: report.ReportBeacons | undefined;
+  if (
+    (m.type === 'position' || m.type === 'alarm') &&
+    (m.position.beacons.wifi.length > 0 || m.position.beacons.cells.length > 0)
+  ) {
+    const t = m.position.ts;
+    beacons = { ...(t !== null && t >= earliest && t <= latest ? { ts: t } : {}), ...m.position.beacons };
+  }
+  return { readings: kept, dropped: out.length - kept.length, ...(beacons ? { beacons } : {}) };
 }

@@ -1,3 +1,5 @@
+import { watch } from '@vexa/contracts';
+
 /**
  * The watches' bracket frames: `[MF*ID*LEN*CONTENT]`, or `[MF*ID*IDX*LEN*CONTENT]`
  * on makers that number their frames. Frames are cut at the brackets, not by
@@ -6,9 +8,9 @@
  */
 
 export interface Frame {
-  /** Two letters naming the maker family ("3G", "SG", "CS", "ZJ"…). */
+  /** Two letters or digits naming the maker family ("3G", "SG", "CS", "ZJ"…), as the watch wrote them: answers use the same. */
   maker: string;
-  /** The watch's number, 10 to 15 digits. */
+  /** The watch's number, 9 to 16 digits. */
   id: string;
   /** The 4-hex-digit frame index of makers that send one, else null. */
   index: string | null;
@@ -25,7 +27,6 @@ export const DEFAULT_MAX_FRAME = 64 * 1024;
 
 const OPEN = 0x5b; // [
 const CLOSE = 0x5d; // ]
-const STAR = 0x2a; // *
 const ESC = 0x7d; // }
 const ESCAPED: Record<number, number> = { 1: 0x7d, 2: 0x5b, 3: 0x5d, 4: 0x2c, 5: 0x2a };
 const TO_ESCAPE = new Map<number, number>([
@@ -36,49 +37,108 @@ const TO_ESCAPE = new Map<number, number>([
   [0x2a, 5],
 ]);
 
-const MAKER = /^[0-9A-Z]{2}$/;
-const ID = /^[0-9]{10,15}$/;
-const HEX4 = /^[0-9A-Fa-f]{4}$/;
+// The watch's number, by the rule the catalogue takes watches by.
+const { min: ID_MIN, max: ID_MAX } = watch.WATCH_ID_LENGTH;
+/** `MF*ID*XXXX*`, then possibly `LLLL*` (the length after an index); the maker in any case. */
+const HEADER = new RegExp(`^([0-9A-Za-z]{2})\\*([0-9]{${ID_MIN},${ID_MAX}})\\*([0-9A-Fa-f]{4})\\*`);
+/** What a header may look like while its bytes are still arriving. */
+const HEADER_START = new RegExp(
+  `^(?:[0-9A-Za-z]{0,2}|[0-9A-Za-z]{2}\\*[0-9]{0,${ID_MAX}}|[0-9A-Za-z]{2}\\*[0-9]{${ID_MIN},${ID_MAX}}\\*[0-9A-Fa-f]{0,4})$`,
+);
+const LENGTH_START = /^[0-9A-Fa-f]{0,4}$/;
+/** The longest header: `[`, two letters, the number, two 4-digit fields and four stars. */
+const HEADER_MAX = 1 + 2 + ID_MAX + 4 + 4 + 4;
 
-/** Reads the part of a frame between its brackets; null when it is no frame. */
-export function parseFrameBody(body: Buffer): Frame | null {
-  // The header is plain ASCII and short: the first three or four stars.
-  const stars: number[] = [];
-  for (let i = 0; i < body.length && i < 40 && stars.length < 4; i++) {
-    if (body[i] === STAR) stars.push(i);
+interface Header {
+  maker: string;
+  id: string;
+  index: string | null;
+  declaredLength: number;
+  /** Where the content starts, from the frame's `[`. */
+  size: number;
+}
+
+/**
+ * Reads a frame header after the `[` at `at`: `partial` while the bytes so
+ * far could still become one, `null` when they cannot.
+ */
+function readHeader(data: Buffer, at: number): Header | 'partial' | null {
+  const end = Math.min(data.length, at + HEADER_MAX);
+  const text = data.toString('latin1', at + 1, end);
+  const atEnd = end === data.length;
+  const m = HEADER.exec(text);
+  if (!m) return atEnd && HEADER_START.test(text) ? 'partial' : null;
+  const [head, maker, id, third] = m as unknown as [string, string, string, string];
+  const rest = text.slice(head.length);
+  // With an index, the fourth field is LEN; a content starting with four
+  // hex digits and a star is told apart by its command word (letters).
+  const fourth = /^([0-9A-Fa-f]{4})\*/.exec(rest);
+  if (fourth) {
+    return {
+      maker,
+      id,
+      index: third.toUpperCase(),
+      declaredLength: parseInt(fourth[1]!, 16),
+      size: 1 + head.length + 5,
+    };
   }
-  if (stars.length < 3) return null;
-  const [s1, s2, s3, s4] = stars as [number, number, number, number | undefined];
-  const maker = body.toString('latin1', 0, s1);
-  const id = body.toString('latin1', s1 + 1, s2);
-  if (!MAKER.test(maker) || !ID.test(id)) return null;
-  const third = body.toString('latin1', s2 + 1, s3);
-  if (!HEX4.test(third)) return null;
-  if (s4 !== undefined && s4 - s3 === 5) {
-    // With an index, the fourth field is LEN; a content starting with four
-    // hex digits and a star is told apart by its command word (letters).
-    const fourth = body.toString('latin1', s3 + 1, s4);
-    if (HEX4.test(fourth)) {
-      return {
-        maker,
-        id,
-        index: third.toUpperCase(),
-        declaredLength: parseInt(fourth, 16),
-        content: body.subarray(s4 + 1),
-      };
+  if (atEnd && rest.length < 5 && LENGTH_START.test(rest)) return 'partial';
+  return { maker, id, index: null, declaredLength: parseInt(third, 16), size: 1 + head.length };
+}
+
+type End = { at: number } | { restart: number } | 'more';
+
+/**
+ * Where the frame whose content starts at `from` ends. `LEN` decides when a
+ * `]` stands where it points; else brackets inside the content pair up (a
+ * Wi-Fi network named `[Hall]`), and the first `]` left over ends the frame.
+ * A `[` followed by a header starts a new frame whatever came before it.
+ */
+function frameEnd(data: Buffer, from: number, declared: number): End {
+  const byLength = from + declared;
+  if (byLength < data.length && data[byLength] === CLOSE) {
+    const next = nextHeader(data, from, byLength);
+    if (next === null) return { at: byLength };
+  }
+  let depth = 0;
+  for (let i = from; i < data.length; i++) {
+    // From bracket to bracket: the bytes between them do not matter here.
+    const open = data.indexOf(OPEN, i);
+    const close = data.indexOf(CLOSE, i);
+    if (open < 0 && close < 0) break;
+    i = open < 0 ? close : close < 0 ? open : Math.min(open, close);
+    const c = data[i];
+    if (c === OPEN) {
+      const h = readHeader(data, i);
+      if (h === 'partial') return 'more';
+      if (h !== null) return { restart: i };
+      depth++;
+    } else if (c === CLOSE) {
+      if (depth === 0) return { at: i };
+      depth--;
     }
   }
-  return { maker, id, index: null, declaredLength: parseInt(third, 16), content: body.subarray(s3 + 1) };
+  return 'more';
+}
+
+/** The first `[` with a header in `[from, to)`, or null. */
+function nextHeader(data: Buffer, from: number, to: number): number | null {
+  for (let i = data.indexOf(OPEN, from); i >= 0 && i < to; i = data.indexOf(OPEN, i + 1)) {
+    const h = readHeader(data, i);
+    if (h !== null && h !== 'partial') return i;
+  }
+  return null;
 }
 
 /**
  * Turns a stream of bytes into frames, whatever the reads' boundaries. Bytes
- * outside brackets are dropped at once; a frame never grows the buffer past
- * `maxFrame` (the caller closes the connection on `oversize`).
+ * outside frames are dropped at once; a frame starts only at a `[` followed
+ * by a valid header. A frame never grows the buffer past `maxFrame` (the
+ * caller closes the connection on `oversize`).
  */
 export class FrameDecoder {
   private buf: Buffer = Buffer.alloc(0);
-  /** Frames dropped because their header was not one. */
+  /** Frames dropped because they were cut off by the next frame's header. */
   rejected = 0;
 
   constructor(private readonly maxFrame = DEFAULT_MAX_FRAME) {}
@@ -96,25 +156,38 @@ export class FrameDecoder {
       const start = data.indexOf(OPEN, pos);
       if (start < 0) {
         data = Buffer.alloc(0);
-        pos = 0;
         break;
       }
-      const end = data.indexOf(CLOSE, start + 1);
-      if (end < 0) {
-        // An unfinished frame; a later `[` within it means the first was garbage.
-        const restart = data.lastIndexOf(OPEN);
-        data = data.subarray(restart);
-        pos = 0;
+      const header = readHeader(data, start);
+      if (header === null) {
+        // A `[` with no header after it is no frame: look further.
+        this.rejected++;
+        pos = start + 1;
+        continue;
+      }
+      if (header === 'partial') {
+        data = data.subarray(start);
         break;
       }
-      // A `[` inside means what came before it was no frame: start at the last one.
-      const inner = data.lastIndexOf(OPEN, end);
-      const frame = parseFrameBody(data.subarray(inner + 1, end));
-      if (frame) {
-        if (end - inner + 1 > this.maxFrame) return 'oversize';
-        frames.push(frame);
-      } else this.rejected++;
-      pos = end + 1;
+      const end = frameEnd(data, start + header.size, header.declaredLength);
+      if (end === 'more') {
+        data = data.subarray(start);
+        break;
+      }
+      if ('restart' in end) {
+        this.rejected++;
+        pos = end.restart;
+        continue;
+      }
+      if (end.at - start + 1 > this.maxFrame) return 'oversize';
+      frames.push({
+        maker: header.maker,
+        id: header.id,
+        index: header.index,
+        declaredLength: header.declaredLength,
+        content: Buffer.from(data.subarray(start + header.size, end.at)),
+      });
+      pos = end.at + 1;
     }
     if (data.length > this.maxFrame) return 'oversize';
     // Keep a copy, so a large read is not held alive by a few bytes of it.

@@ -4,8 +4,10 @@ import { AppError } from '../errors.js';
 import type { FenceBus } from '../modules/fence/bus.js';
 import { CommandError, parseCommand } from './commands.js';
 import { readingsOf } from './feed.js';
+import { fileLimit } from './fdlimit.js';
 import { DEFAULT_MAX_FRAME, encodeFrame, FrameDecoder, type Frame } from './frames.js';
-import { answerFor, decodeMessage, type WatchMessage } from './messages.js';
+import { answerFor, decodeMessage, printable, type WatchMessage } from './messages.js';
+import { createNoteLimiter } from './notes.js';
 import type { GatewayRepository, WatchCommand } from './repository.js';
 
 export interface GatewayLog {
@@ -21,9 +23,31 @@ export interface GatewayLimits {
   firstFrameMs: number;
   /** A connection silent this long is closed (the watch counts as offline). */
   idleMs: number;
-  /** Frames a connection may send per second on average, and at once. */
+  /**
+   * Frames one watch ID may send per second on average, and at once, over all
+   * its connections; beyond that its connections are read more slowly (a
+   * backlog after an outage is slowed, never cut).
+   */
   framesPerSecond: number;
   frameBurst: number;
+  /** The same for all connections from one source address (many watches may share a carrier's address). */
+  addressFramesPerSecond: number;
+  addressFrameBurst: number;
+  /** Connections that have not sent a valid frame of a known watch yet: per source address, and in all. */
+  pendingPerAddress: number;
+  pendingTotal: number;
+  /**
+   * Watch connections in all; null: the process's open-file limit less
+   * `httpReserve`, so the HTTP server, the database and the files keep room.
+   */
+  maxConnections: number | null;
+  httpReserve: number;
+  /**
+   * A connection that sent a frame within this time keeps its watch ID: a
+   * second connection claiming it is closed. Silent longer, it is taken for
+   * a watch that changed network, and the new connection takes the ID over.
+   */
+  keepAliveMs: number;
   /** How long a command to an offline watch is kept. */
   commandTtlMs: number;
   /** How often the commands table is read for commands queued elsewhere (another process or instance). */
@@ -36,12 +60,35 @@ export const DEFAULT_LIMITS: GatewayLimits = Object.freeze({
   idleMs: 25 * 60_000,
   framesPerSecond: 5,
   frameBurst: 60,
+  addressFramesPerSecond: 200,
+  addressFrameBurst: 2400,
+  pendingPerAddress: 30,
+  pendingTotal: 1000,
+  maxConnections: null,
+  httpReserve: 256,
+  keepAliveMs: 6 * 60_000,
   commandTtlMs: 24 * 3_600_000,
   pollMs: 1_000,
 });
 
 /** How often the connection's last frame is written to the catalogue. */
 const SEEN_EVERY_MS = 60_000;
+/** One log line per watch (or address) and kind of event within this time. */
+const NOTE_EVERY_MS = 60_000;
+/** Words a watch sends that are read for nothing, or are answers to commands: not logged as unknown. */
+const QUIET_WORDS: ReadonlySet<string> = new Set([
+  'CR',
+  'UPLOAD',
+  'SOS',
+  'SOS1',
+  'SOS2',
+  'SOS3',
+  'LOWBAT',
+  'MESSAGE',
+  'LZ',
+  'RESET',
+  'POWEROFF',
+]);
 /** Frames waiting for the pipeline before the connection stops being read. */
 const MAX_PENDING = 32;
 /**
@@ -66,12 +113,18 @@ export interface GatewayDeps {
 
 interface Link {
   socket: Socket;
+  /** The source address, '' when the socket has none any more. */
+  address: string;
   device: { deviceId: number; imei: string } | null;
+  /** Counted among the connections without a valid frame yet. */
+  pendingCounted: boolean;
   /** Maker letters and index of the watch's frames, used in answers. */
   maker: string;
   index: string | null;
-  tokens: number;
-  refilledAt: number;
+  /** Frames read and waiting for their turn under the rate limits. */
+  queue: Frame[];
+  waitTimer: NodeJS.Timeout | null;
+  lastFrameAt: number;
   seenWrittenAt: number;
   chain: Promise<void>;
   pending: number;
@@ -83,12 +136,24 @@ interface Link {
 
 export type SendResult = { id: number; state: 'sent' | 'queued' };
 
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
 export function createGateway(deps: GatewayDeps) {
   const limits: GatewayLimits = { ...DEFAULT_LIMITS, ...deps.limits };
   const { repo, clock, log } = deps;
   const links = new Map<string, Link>();
   const sockets = new Set<Socket>();
   const unknownLogged = new Map<string, number>();
+  const notes = createNoteLimiter(() => clock.now(), NOTE_EVERY_MS);
+  /** Token buckets per watch ID and per source address, over all their connections. */
+  const idBuckets = new Map<string, Bucket>();
+  const addressBuckets = new Map<string, Bucket>();
+  const pendingByAddress = new Map<string, number>();
+  let pendingCount = 0;
+  let maxConnections = limits.maxConnections ?? Infinity;
   let server: Server | null = null;
   let pollTimer: NodeJS.Timeout | null = null;
   let cursor = 0;
@@ -154,6 +219,23 @@ export function createGateway(deps: GatewayDeps) {
     }
   }
 
+  /** A connection leaves the count of those without a valid frame. */
+  function unpend(link: Link) {
+    if (!link.pendingCounted) return;
+    link.pendingCounted = false;
+    pendingCount--;
+    const n = (pendingByAddress.get(link.address) ?? 1) - 1;
+    if (n <= 0) pendingByAddress.delete(link.address);
+    else pendingByAddress.set(link.address, n);
+  }
+
+  /** Logs one line per key and minute; the lines left out are counted in the next. */
+  function note(level: 'info' | 'warn', key: string, obj: Record<string, unknown>, msg: string) {
+    const skipped = notes.take(key);
+    if (skipped === null) return;
+    log[level](skipped > 0 ? { ...obj, alsoSince: skipped } : obj, msg);
+  }
+
   async function accept(link: Link, frame: Frame): Promise<boolean> {
     if (link.device) {
       if (frame.id === link.device.imei) return true;
@@ -166,21 +248,38 @@ export function createGateway(deps: GatewayDeps) {
     const device = await repo.deviceByImei(frame.id);
     if (link.closed) return false;
     if (!device) {
-      logUnknown(frame.id, link.socket.remoteAddress);
+      logUnknown(frame.id, link.address);
       return false;
     }
-    link.device = device;
+    const now = clock.now();
     const old = links.get(device.imei);
-    if (old) {
-      // The watch came back before its old connection timed out.
+    if (old && !old.closed) {
+      if (now - old.lastFrameAt <= limits.keepAliveMs) {
+        // The ID is live elsewhere: this is not the watch, or not only the watch.
+        note(
+          'warn',
+          `claim:${device.imei}`,
+          { imei: device.imei, address: link.address, holder: old.address },
+          'watch ID claimed by a second connection while its connection is live; the second closed',
+        );
+        await repo.linkConflict(device.deviceId, now, link.address);
+        return false;
+      }
+      // The watch came back (another network, perhaps) after its old connection fell silent.
       old.replaced = true;
       old.socket.destroy();
+      log.info(
+        { imei: device.imei, address: link.address, before: old.address },
+        'watch reconnected; its silent connection closed',
+      );
     }
+    link.device = device;
+    unpend(link);
     links.set(device.imei, link);
     link.socket.setTimeout(limits.idleMs);
-    link.seenWrittenAt = clock.now();
+    link.seenWrittenAt = now;
     await repo.linkSeen(device.deviceId, link.seenWrittenAt);
-    log.info({ imei: device.imei, address: link.socket.remoteAddress }, 'watch connected');
+    log.info({ imei: device.imei, address: link.address }, 'watch connected');
     await deliverQueued(link);
     return true;
   }
@@ -195,39 +294,62 @@ export function createGateway(deps: GatewayDeps) {
     link.index = frame.index;
     const now = clock.now();
     const m: WatchMessage = decodeMessage(frame);
-    const { readings, dropped } = readingsOf(m, { now, maxAgeMs: deps.maxAgeMs });
+    const word = printable(m.word.slice(0, 20));
+    const { readings, dropped, beacons } = readingsOf(m, { now, maxAgeMs: deps.maxAgeMs });
     if (dropped > 0)
-      log.info({ imei: device.imei, word: m.word, dropped }, 'watch values out of range left out');
+      note(
+        'info',
+        `dropped:${device.imei}`,
+        { imei: device.imei, word, dropped },
+        'watch values out of range left out',
+      );
+    if ((m.type === 'position' || m.type === 'alarm') && m.position.lat === null)
+      note(
+        'info',
+        `unplaced:${device.imei}`,
+        { imei: device.imei, word },
+        "watch position unreadable; the frame's other values kept",
+      );
+    const waiting = link.awaiting.get(m.word);
+    if (m.type === 'other' && waiting === undefined && !QUIET_WORDS.has(m.word.toUpperCase()))
+      note(
+        'warn',
+        `word:${device.imei}`,
+        { imei: device.imei, word },
+        'watch sent a word this server does not read',
+      );
     if (m.type === 'alarm' && m.flags.length > 0) {
       log.info({ imei: device.imei, flags: m.flags }, 'watch alarm');
     }
     let stored = true;
     if (readings.length > 0) {
       try {
-        const body = { imei: device.imei, readings };
+        const body = { imei: device.imei, readings, ...(beacons ? { beacons } : {}) };
         if (m.type === 'alarm') await deps.ingest.reportAs(device, body);
         else await routineSlot(() => deps.ingest.reportAs(device, body));
       } catch (err) {
         if (err instanceof AppError && err.httpStatus >= 400 && err.httpStatus < 500) {
           // Refused as it stands: sending it again changes nothing, so it is answered.
-          log.warn({ imei: device.imei, word: m.word, reason: err.message }, 'watch frame refused');
+          note(
+            'warn',
+            `refused:${device.imei}`,
+            { imei: device.imei, word, reason: err.message },
+            'watch frame refused',
+          );
         } else {
           stored = false;
-          log.error(
-            { err, imei: device.imei, word: m.word },
-            'watch frame not stored; the watch sends it again',
-          );
+          log.error({ err, imei: device.imei, word }, 'watch frame not stored; the watch sends it again');
         }
       }
     }
     const answer = answerFor(m);
     // An alarm is answered only once it is committed: otherwise the watch repeats it.
     if (answer !== null && (m.type !== 'alarm' || stored)) write(link, answer);
-    const waiting = link.awaiting.get(m.word);
     if (waiting !== undefined) {
       if (waiting <= 1) link.awaiting.delete(m.word);
       else link.awaiting.set(m.word, waiting - 1);
-      const text = frame.content.toString('latin1').slice(0, 1000);
+      // What the watch wrote, with its control bytes (a NUL PostgreSQL refuses) written out.
+      const text = printable(frame.content.toString('latin1')).slice(0, 1000);
       await repo.answer(device.deviceId, m.word, text, now);
     }
     if (now - link.seenWrittenAt >= SEEN_EVERY_MS) {
@@ -236,17 +358,122 @@ export function createGateway(deps: GatewayDeps) {
     }
   }
 
+  /** A bucket's tokens now, refilled at `rate` a second up to `burst`. */
+  function tokensOf(
+    buckets: Map<string, Bucket>,
+    key: string,
+    rate: number,
+    burst: number,
+    now: number,
+  ): Bucket {
+    let b = buckets.get(key);
+    if (!b) {
+      b = { tokens: burst, at: now };
+      buckets.set(key, b);
+    } else {
+      b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * rate);
+      b.at = now;
+    }
+    return b;
+  }
+
+  /** Buckets that have filled up again are the same as none. */
+  function pruneBuckets(now: number) {
+    for (const [buckets, rate, burst] of [
+      [idBuckets, limits.framesPerSecond, limits.frameBurst],
+      [addressBuckets, limits.addressFramesPerSecond, limits.addressFrameBurst],
+    ] as const) {
+      for (const [k, b] of buckets) if (b.tokens + ((now - b.at) / 1000) * rate >= burst) buckets.delete(k);
+    }
+  }
+
+  /** Reading goes on while nothing waits for the rate limits and the pipeline has room. */
+  function flow(link: Link) {
+    if (link.closed) return;
+    if (link.queue.length > 0 || link.pending >= MAX_PENDING) link.socket.pause();
+    else if (link.pending < MAX_PENDING / 2) link.socket.resume();
+  }
+
+  function dispatch(link: Link, frame: Frame) {
+    frames++;
+    link.pending++;
+    link.chain = link.chain
+      .then(() => (link.closed && !link.device ? undefined : handle(link, frame)))
+      .catch((err: unknown) => log.error({ err, imei: link.device?.imei }, 'watch frame failed'))
+      .finally(() => {
+        link.pending--;
+        flow(link);
+      });
+  }
+
+  /**
+   * Passes the waiting frames on as the watch's and the address's buckets
+   * allow; when one is empty the connection is not read until it has a
+   * token again (TCP slows the watch down; nothing is dropped).
+   */
+  function pump(link: Link) {
+    link.waitTimer = null;
+    while (link.queue.length > 0 && !link.closed) {
+      const frame = link.queue[0]!;
+      const now = clock.now();
+      const byId = tokensOf(idBuckets, frame.id, limits.framesPerSecond, limits.frameBurst, now);
+      const byAddress = tokensOf(
+        addressBuckets,
+        link.address,
+        limits.addressFramesPerSecond,
+        limits.addressFrameBurst,
+        now,
+      );
+      if (byId.tokens < 1 || byAddress.tokens < 1) {
+        const waitMs = Math.max(
+          byId.tokens < 1 ? ((1 - byId.tokens) / limits.framesPerSecond) * 1000 : 0,
+          byAddress.tokens < 1 ? ((1 - byAddress.tokens) / limits.addressFramesPerSecond) * 1000 : 0,
+        );
+        note(
+          'info',
+          `slowed:${link.device?.imei ?? link.address}`,
+          { imei: link.device?.imei ?? frame.id, address: link.address, waiting: link.queue.length },
+          'watch frames faster than allowed; reading slowed',
+        );
+        link.waitTimer = setTimeout(() => pump(link), Math.max(1, Math.ceil(waitMs)));
+        break;
+      }
+      byId.tokens -= 1;
+      byAddress.tokens -= 1;
+      link.queue.shift();
+      if (link.device) link.lastFrameAt = now;
+      dispatch(link, frame);
+    }
+    flow(link);
+  }
+
   function onConnection(socket: Socket) {
+    const address = socket.remoteAddress ?? '';
+    const refuse = (why: string) => {
+      note('warn', `refused:${address}`, { address, why }, 'watch connection refused');
+      socket.destroy();
+    };
+    socket.on('error', () => undefined);
+    if (closing) return void socket.destroy();
+    if (sockets.size >= maxConnections) return refuse('connections');
+    if (pendingCount >= limits.pendingTotal) return refuse('pending');
+    if ((pendingByAddress.get(address) ?? 0) >= limits.pendingPerAddress)
+      return refuse('pending per address');
     sockets.add(socket);
+    pendingCount++;
+    pendingByAddress.set(address, (pendingByAddress.get(address) ?? 0) + 1);
     socket.setNoDelay(true);
     const decoder = new FrameDecoder(limits.maxFrame);
     const link: Link = {
       socket,
+      address,
       device: null,
+      pendingCounted: true,
       maker: '3G',
       index: null,
-      tokens: limits.frameBurst,
-      refilledAt: clock.now(),
+      queue: [],
+      waitTimer: null,
+      lastFrameAt: clock.now(),
       seenWrittenAt: 0,
       chain: Promise.resolve(),
       pending: 0,
@@ -260,47 +487,35 @@ export function createGateway(deps: GatewayDeps) {
     firstTimer.unref();
     socket.setTimeout(limits.firstFrameMs);
     socket.on('timeout', () => socket.destroy());
-    socket.on('error', () => undefined);
 
     socket.on('data', (chunk: Buffer) => {
+      const rejected = decoder.rejected;
       const out = decoder.push(chunk);
       if (out === 'oversize') {
-        log.warn(
-          { imei: link.device?.imei, address: socket.remoteAddress },
-          'watch frame over the size limit; closed',
-        );
+        log.warn({ imei: link.device?.imei, address }, 'watch frame over the size limit; closed');
         socket.destroy();
         return;
       }
-      for (const frame of out) {
-        const now = clock.now();
-        link.tokens = Math.min(
-          limits.frameBurst,
-          link.tokens + ((now - link.refilledAt) / 1000) * limits.framesPerSecond,
+      if (decoder.rejected > rejected) {
+        note(
+          'info',
+          `garbled:${link.device?.imei ?? address}`,
+          { imei: link.device?.imei, address, dropped: decoder.rejected - rejected },
+          'watch bytes that are no frame dropped',
         );
-        link.refilledAt = now;
-        if (link.tokens < 1) {
-          log.warn({ imei: link.device?.imei ?? frame.id }, 'watch sent frames faster than allowed; closed');
-          socket.destroy();
-          return;
-        }
-        link.tokens -= 1;
-        frames++;
-        link.pending++;
-        if (link.pending >= MAX_PENDING) socket.pause();
-        link.chain = link.chain
-          .then(() => (link.closed && !link.device ? undefined : handle(link, frame)))
-          .catch((err: unknown) => log.error({ err, imei: link.device?.imei }, 'watch frame failed'))
-          .finally(() => {
-            link.pending--;
-            if (link.pending < MAX_PENDING / 2 && !link.closed) socket.resume();
-          });
       }
+      if (out.length === 0) return;
+      link.queue.push(...out);
+      if (link.waitTimer === null) pump(link);
+      else flow(link);
     });
 
     socket.on('close', () => {
       clearTimeout(firstTimer);
+      if (link.waitTimer) clearTimeout(link.waitTimer);
       link.closed = true;
+      link.queue = [];
+      unpend(link);
       sockets.delete(socket);
       const d = link.device;
       if (!d) return;
@@ -317,6 +532,14 @@ export function createGateway(deps: GatewayDeps) {
   return {
     async listen(host: string, port: number): Promise<number> {
       cursor = await repo.lastCommandId();
+      if (limits.maxConnections === null) {
+        const files = await fileLimit();
+        maxConnections = Math.max(16, files - limits.httpReserve);
+        log.info(
+          { files, watchConnections: maxConnections },
+          'watch connections limited by the open-file limit',
+        );
+      }
       const s = createServer(onConnection);
       server = s;
       await new Promise<void>((resolve, reject) => {
@@ -337,6 +560,7 @@ export function createGateway(deps: GatewayDeps) {
       let ticks = 0;
       const tick = () => {
         // Now and then the table is cleared of commands older than twice their keep time.
+        if (ticks % 60 === 0) pruneBuckets(clock.now());
         if (ticks++ % 600 === 0) {
           void repo
             .prune(clock.now() - 2 * limits.commandTtlMs)

@@ -7,6 +7,9 @@ import type { GatewayRepository } from './repository.js';
 
 /** A "locate now" is worth sending only while the wearer waits for it. */
 export const LOCATE_TTL_MS = 2 * 60_000;
+/** How long a second connection's claim of a watch's number stays in its detail. */
+export const CLAIM_NOTE_MS = 7 * 86_400_000;
+export const CLAIM_NOTE = '设备异常连接';
 
 export function createLocateService(deps: {
   repo: GatewayRepository;
@@ -28,6 +31,18 @@ export function createLocateService(deps: {
       if (!connected) return { sent: 'N' };
       await deps.gateway.send(q.imei, ['CR'], LOCATE_TTL_MS);
       return { sent: 'Y' };
+    },
+
+    /** The note of the caller's watch's connection: a claim of its number from a second place, lately. */
+    async state(
+      caller: Caller,
+      q: { imei: string },
+    ): Promise<{ note: string | null; noteAt: number | null }> {
+      const link = await deps.repo.boundLink(Number(caller.pid), q.imei);
+      if (!link) throw Errors.forbidden();
+      const at = link.conflictAt;
+      if (at === null || deps.clock.now() - at > CLAIM_NOTE_MS) return { note: null, noteAt: null };
+      return { note: CLAIM_NOTE, noteAt: at };
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { Beacons, HeardCell, HeardWifi } from '../ingest/beacons.js';
 import { splitFields, type Frame } from './frames.js';
 
 /** Status bits of a position or alarm (bit 0 lowest), each by name. */
@@ -24,13 +25,19 @@ export function statusFlags(status: number): StatusFlag[] {
     .map(([name]) => name);
 }
 
+/**
+ * The fields of a position or alarm frame. The coordinates and the time may
+ * be unreadable (an empty hemisphere letter, a date that does not exist):
+ * the battery, steps, status and beacons are kept all the same.
+ */
 export interface Position {
-  /** Milliseconds since 1970; the frame's date and time are UTC. */
-  ts: number;
-  /** Whether the watch had a satellite fix ("A"); without one the coordinates are not used. */
+  /** Milliseconds since 1970 (the frame's date and time are UTC); null when they cannot be read. */
+  ts: number | null;
+  /** A satellite fix ("A") with readable coordinates and time: only then are the coordinates used. */
   fixed: boolean;
-  lat: number;
-  lng: number;
+  /** Null when the coordinates cannot be read. */
+  lat: number | null;
+  lng: number | null;
   speed: number | null;
   course: number | null;
   altitude: number | null;
@@ -41,6 +48,8 @@ export interface Position {
   tumbles: number | null;
   status: number;
   flags: StatusFlag[];
+  /** The cell towers and Wi-Fi access points after the status, as far as they can be read. */
+  beacons: Beacons;
 }
 
 export type Health =
@@ -52,9 +61,8 @@ export type Health =
 
 export type WatchMessage =
   | { type: 'keepalive'; word: string; steps: number | null; tumbles: number | null; battery: number | null }
-  | { type: 'position'; word: string; position: Position | null }
-  /** `flags` are read from the status field even when the position cannot be. */
-  | { type: 'alarm'; word: string; position: Position | null; flags: StatusFlag[] }
+  | { type: 'position'; word: string; position: Position }
+  | { type: 'alarm'; word: string; position: Position; flags: StatusFlag[] }
   | { type: 'health'; word: string; readings: Health[] }
   | { type: 'init'; word: string }
   | { type: 'echo'; word: string; fields: string[] }
@@ -90,31 +98,97 @@ function statusField(text: string | undefined): number {
 }
 
 /**
- * The fields of `UD`, `UD2`, `UD_LTE`, `AL`, `AL_LTE` after the word: null
- * when the time or the coordinates cannot be read. Towers and access points
- * after the status are not used.
+ * A coordinate with its hemisphere letter: S and W are negative whatever
+ * sign the number carries; a missing or unknown letter makes it unreadable.
  */
-export function parsePosition(f: readonly string[]): Position | null {
+function coordinate(
+  value: string | undefined,
+  letter: string | undefined,
+  max: number,
+  neg: string,
+  posi: string,
+) {
+  const n = num(value);
+  const side = (letter ?? '').trim().toUpperCase();
+  if (n === null || Math.abs(n) > max) return null;
+  if (side === neg) return -Math.abs(n);
+  if (side === posi) return n;
+  return null;
+}
+
+/** A signal in dBm: watches write it negative, or as the byte of a negative number (180 for -76). */
+function dbm(text: string | undefined): number | null {
+  const n = int(text);
+  if (n === null) return null;
+  if (n <= 0 && n >= -150) return n;
+  if (n > 0 && n < 256) return n - 256;
+  return null;
+}
+
+const MAC =
+  /^([0-9A-Fa-f]{2})[:-]?([0-9A-Fa-f]{2})[:-]?([0-9A-Fa-f]{2})[:-]?([0-9A-Fa-f]{2})[:-]?([0-9A-Fa-f]{2})[:-]?([0-9A-Fa-f]{2})$/;
+/** Towers and access points taken from one frame at most, as the report API takes them. */
+const MAX_CELLS = 10;
+const MAX_WIFI = 30;
+const MAX_SSID = 64;
+
+/**
+ * The beacons after the status: a count of towers, a connection flag, MCC
+ * and MNC, then LAC, cell ID and signal per tower; a count of access points,
+ * then name, MAC and signal per point. Many watches write a count that does
+ * not match the towers that follow: they are read while they look like
+ * towers, and what cannot be read is left out.
+ */
+export function parseBeacons(f: readonly string[], raw: readonly Buffer[], from: number): Beacons {
+  const cells: HeardCell[] = [];
+  const wifi: HeardWifi[] = [];
+  let i = from;
+  const towers = int(f[i]);
+  if (towers === null || towers < 0) return { wifi, cells };
+  const [mcc, mnc] = [int(f[i + 2]), int(f[i + 3])];
+  i += 4;
+  let read = 0;
+  for (; read < towers && i + 2 < f.length; read++, i += 3) {
+    const [lac, cid, rssi] = [int(f[i]), int(f[i + 1]), dbm(f[i + 2])];
+    if (lac === null || cid === null || !/^\s*-?\d+\s*$/.test(f[i + 2] ?? '')) break;
+    const known = mcc !== null && mnc !== null && mcc >= 0 && mcc <= 999 && mnc >= 0 && mnc <= 999;
+    const fits = lac >= 0 && lac <= 0xffffff && cid >= 0 && cid <= 0xfffffffff;
+    if (known && fits && rssi !== null && cells.length < MAX_CELLS) cells.push({ mcc, mnc, lac, cid, rssi });
+  }
+  // The access points follow the towers actually written.
+  if (read < towers) return { wifi, cells };
+  const points = int(f[i]);
+  i += 1;
+  for (let k = 0; points !== null && k < points && i + 2 < f.length; k++, i += 3) {
+    const m = MAC.exec((f[i + 1] ?? '').trim());
+    const rssi = dbm(f[i + 2]);
+    if (!m || rssi === null || rssi < -120) continue;
+    const name = [...printable(raw[i]!.toString('utf8'))].slice(0, MAX_SSID).join('');
+    if (wifi.length < MAX_WIFI)
+      wifi.push({ mac: m.slice(1).join(':').toLowerCase(), rssi, ...(name !== '' ? { ssid: name } : {}) });
+  }
+  return { wifi, cells };
+}
+
+/**
+ * The fields of `UD`, `AL` and their variants (`UD2`, `UD_LTE`, `ALCUSTOMER1`…)
+ * after the word. Always a position: its coordinates or time may be
+ * unreadable, its other fields are kept.
+ */
+export function parsePosition(f: readonly string[], raw: readonly Buffer[] = []): Position {
   const ts = frameTime(f[0] ?? '', f[1] ?? '');
-  if (ts === null) return null;
-  const fix = f[2];
-  if (fix !== 'A' && fix !== 'V') return null;
-  let lat = num(f[3]);
-  let lng = num(f[5]);
-  if (lat === null || lng === null) return null;
-  if (f[4] === 'S') lat = -lat;
-  else if (f[4] !== 'N') return null;
-  if (f[6] === 'W') lng = -lng;
-  else if (f[6] !== 'E') return null;
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  const fix = (f[2] ?? '').trim().toUpperCase();
+  const lat = coordinate(f[3], f[4], 90, 'S', 'N');
+  const lng = coordinate(f[5], f[6], 180, 'W', 'E');
+  const readable = lat !== null && lng !== null;
   const status = statusField(f[15]);
   // A fix at 0,0 is a watch that has none.
-  const fixed = fix === 'A' && !(lat === 0 && lng === 0);
+  const fixed = fix === 'A' && ts !== null && readable && !(lat === 0 && lng === 0);
   return {
     ts,
     fixed,
-    lat,
-    lng,
+    lat: readable ? lat : null,
+    lng: readable ? lng : null,
     speed: num(f[7]),
     course: num(f[8]),
     altitude: num(f[9]),
@@ -125,11 +199,26 @@ export function parsePosition(f: readonly string[]): Position | null {
     tumbles: int(f[14]),
     status,
     flags: statusFlags(status),
+    beacons: parseBeacons(f, raw, 16),
   };
 }
 
-const POSITION_WORDS = new Set(['UD', 'UD2', 'UD_LTE', 'UD_WCDMA']);
-const ALARM_WORDS = new Set(['AL', 'AL_LTE', 'AL_WCDMA']);
+/**
+ * A watch's text made safe to store and to print: control characters (NUL
+ * and the like, which PostgreSQL refuses and a terminal obeys) are written
+ * as `\xNN`, and a lone backslash stays as it is.
+ */
+export function printable(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/** `UD`, `UD2`, `UD3`, `UD_LTE`…: a position; `AL`, `AL_LTE`, `ALCUSTOMER1`…: an alarm. */
+const POSITION_WORD = /^UD(?:[0-9A-Z_]{0,15})$/;
+const ALARM_WORD = /^AL(?:[0-9A-Z_]{0,15})$/;
 
 /** What one frame says. Never throws: a field it cannot read is left out. */
 export function decodeMessage(frame: Pick<Frame, 'content'>): WatchMessage {
@@ -137,10 +226,11 @@ export function decodeMessage(frame: Pick<Frame, 'content'>): WatchMessage {
   const fields = raw.map((b) => b.toString('latin1'));
   const word = (fields[0] ?? '').trim();
   const rest = fields.slice(1);
-  if (POSITION_WORDS.has(word)) return { type: 'position', word, position: parsePosition(rest) };
-  if (ALARM_WORDS.has(word)) {
-    const position = parsePosition(rest);
-    return { type: 'alarm', word, position, flags: position?.flags ?? statusFlags(statusField(rest[15])) };
+  if (POSITION_WORD.test(word))
+    return { type: 'position', word, position: parsePosition(rest, raw.slice(1)) };
+  if (ALARM_WORD.test(word)) {
+    const position = parsePosition(rest, raw.slice(1));
+    return { type: 'alarm', word, position, flags: position.flags };
   }
   switch (word) {
     case 'LK':

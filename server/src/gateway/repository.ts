@@ -63,17 +63,36 @@ export function createGatewayRepository(db: Kysely<Database>) {
     async boundLink(
       pid: number,
       imei: string,
-    ): Promise<{ deviceId: number; seenAt: number | null; closedAt: number | null } | null> {
+    ): Promise<{
+      deviceId: number;
+      seenAt: number | null;
+      closedAt: number | null;
+      conflictAt: number | null;
+    } | null> {
       const r = await db
         .selectFrom('person_devices as pd')
         .innerJoin('devices as d', 'd.id', 'pd.device_id')
-        .select(['d.id', 'd.link_seen_at', 'd.link_closed_at'])
+        .select(['d.id', 'd.link_seen_at', 'd.link_closed_at', 'd.link_conflict_at'])
         .where('pd.pid', '=', pid)
         .where('d.imei', '=', imei)
         .executeTakeFirst();
       if (!r) return null;
       const n = (v: number | string | null) => (v === null ? null : Number(v));
-      return { deviceId: Number(r.id), seenAt: n(r.link_seen_at), closedAt: n(r.link_closed_at) };
+      return {
+        deviceId: Number(r.id),
+        seenAt: n(r.link_seen_at),
+        closedAt: n(r.link_closed_at),
+        conflictAt: n(r.link_conflict_at),
+      };
+    },
+
+    /** A second connection claimed the watch's ID while its own was live: when, and from where. */
+    async linkConflict(deviceId: number, at: number, address: string): Promise<void> {
+      await db
+        .updateTable('devices')
+        .set({ link_conflict_at: at, link_conflict_from: address.slice(0, 64) })
+        .where('id', '=', deviceId)
+        .execute();
     },
 
     async linkSeen(deviceId: number, at: number): Promise<void> {

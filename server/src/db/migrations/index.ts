@@ -10,6 +10,7 @@ import * as m0010 from './0010_incidents.js';
 import * as m0011 from './0011_web_push.js';
 import * as m0012 from './0012_positions_beacons.js';
 import * as m0013 from './0013_alarm_place.js';
+import * as m0014 from './0014_watch_claims.js';
 
 /** Every migration, in order. Add new files at the end; never edit old ones. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0011_web_push': m0011,
   '0012_positions_beacons': m0012,
   '0013_alarm_place': m0013,
+  '0014_watch_claims': m0014,
 };

@@ -1,3 +1,4 @@
+import { watch } from '@vexa/contracts';
 import type { Clock } from '../../clock.js';
 import { Errors } from '../../errors.js';
 import { isRefusal, type AttemptGuard, type GuardRules } from '../../security/attempts.js';
@@ -24,6 +25,8 @@ export const ACTIVATION_RULES: GuardRules = Object.freeze({
 });
 
 export const IMEI_PATTERN = /^[0-9A-Za-z]{6,20}$/;
+/** A watch pinned to the TCP protocol: the number it sends in its frames. */
+export const WATCH_ID = new RegExp(watch.WATCH_ID_PATTERN);
 export const DEFAULT_PICTURE = '/files/devices/watch.svg';
 
 /** A refusal of the admin command, in words for the operator. */
@@ -112,6 +115,12 @@ export function createDeviceService(
       const imei = input.imei.trim();
       if (!IMEI_PATTERN.test(imei)) {
         throw new CatalogueError(`the IMEI must be 6 to 20 letters or digits, got "${input.imei}"`);
+      }
+      if (input.protocol === 'watch' && !WATCH_ID.test(imei)) {
+        const { min, max } = watch.WATCH_ID_LENGTH;
+        throw new CatalogueError(
+          `a watch of the TCP protocol names itself by ${min} to ${max} digits, got "${input.imei}"`,
+        );
       }
       const code = input.activationCode.trim();
       if (code.length < 4 || code.length > 64) {
