@@ -13,11 +13,12 @@ export async function sendReport(
   key: string,
   imei: string,
   readings: report.Reading[],
+  beacons?: report.ReportBeacons,
 ): Promise<ReportAnswer> {
   const res = await fetch(baseUrl + report.REPORT_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [report.REPORT_KEY_HEADER]: key },
-    body: JSON.stringify({ imei, readings }),
+    body: JSON.stringify(beacons ? { imei, readings, beacons } : { imei, readings }),
     signal: AbortSignal.timeout(30_000),
   });
   const text = await res.text();

@@ -124,6 +124,75 @@ export function positionAt(imei: string, ms: number, tz: string): { lng: number;
   return round6(toLngLat(LOOP.a * Math.cos(angle) + jitter(0), LOOP.b * Math.sin(angle) + jitter(1)));
 }
 
+/**
+ * Whether the wearer is indoors at home, where the watch gets no fix: not
+ * out on the park loop nor on her errand up the street (asleep included).
+ */
+export function indoorsAt(ms: number, tz: string): boolean {
+  return walkSecondsAt(ms, tz) === null && errandMetresAt(ms, tz) === null;
+}
+
+const hex2 = (n: number) => n.toString(16).padStart(2, '0');
+/** Wi-Fi access points around the wearer: metres from the park's centre. */
+const ACCESS_POINTS: readonly { mac: string; x: number; y: number }[] = (() => {
+  const out: { mac: string; x: number; y: number }[] = [];
+  const add = (x: number, y: number) =>
+    out.push({ mac: `5c:02:14:${hex2(out.length >> 8)}:${hex2(out.length & 255)}:7e`, x, y });
+  // Her own router first, then the neighbours' in the same building.
+  add(HOME_OFFSET.x + 2, HOME_OFFSET.y + 3);
+  for (const [dx, dy] of [
+    [14, 9],
+    [-12, 16],
+    [9, -18],
+    [-16, -10],
+  ] as const)
+    add(HOME_OFFSET.x + dx, HOME_OFFSET.y + dy);
+  // Shops along her street, and cafés and kiosks around the park.
+  for (let y = 40; y <= 240; y += 40) add(HOME_OFFSET.x + (y % 80 === 0 ? 12 : -12), HOME_OFFSET.y + y);
+  for (let k = 0; k < 36; k++) {
+    const a = (2 * Math.PI * k) / 36;
+    add((LOOP.a + 25) * Math.cos(a), (LOOP.b + 25) * Math.sin(a));
+  }
+  return out;
+})();
+/** The cell towers of the district. */
+const CELL_TOWERS = [
+  { cid: 28_417, x: -1400, y: 300 },
+  { cid: 28_418, x: 200, y: -900 },
+  { cid: 28_419, x: 900, y: 700 },
+] as const;
+const WIFI_REACH_M = 90;
+
+/** Her home router's address, as the watch hears it. */
+export const HOME_ROUTER_MAC = ACCESS_POINTS[0]!.mac;
+
+/**
+ * What the watch hears at a moment: the Wi-Fi access points within reach,
+ * strongest first (at most eight), and the cell towers, each with a level in
+ * dBm that falls with the distance and wavers a little.
+ */
+export function beaconsAt(imei: string, ms: number, tz: string): report.ReportBeacons {
+  const here = positionAt(imei, ms, tz);
+  const x = (here.lng - PARK.lng) * METRES_PER_DEGREE * Math.cos((PARK.lat * Math.PI) / 180);
+  const y = (here.lat - PARK.lat) * METRES_PER_DEGREE;
+  const n = Math.floor(ms / 30_000);
+  const level = (d: number, base: number, k: number) =>
+    Math.round(base - 27 * Math.log10(Math.max(d, 1)) + (noise(imei + 'b', n * 64 + k) - 0.5) * 6);
+  const wifi = ACCESS_POINTS.map((a, k) => ({ mac: a.mac, d: Math.hypot(a.x - x, a.y - y), k }))
+    .filter((a) => a.d <= WIFI_REACH_M)
+    .map((a) => ({ mac: a.mac, rssi: Math.min(-30, level(a.d, -36, a.k)) }))
+    .sort((a, b) => b.rssi - a.rssi)
+    .slice(0, 8);
+  const cells = CELL_TOWERS.map((c, k) => ({
+    mcc: 460,
+    mnc: 0,
+    lac: 6177,
+    cid: c.cid,
+    rssi: Math.max(-120, Math.min(-50, level(Math.hypot(c.x - x, c.y - y), -10, 60 + k))),
+  })).sort((a, b) => b.rssi - a.rssi);
+  return { ts: ms, wifi, cells };
+}
+
 const round6 = (p: { lng: number; lat: number }) => ({
   lng: Math.round(p.lng * 1e6) / 1e6,
   lat: Math.round(p.lat * 1e6) / 1e6,
