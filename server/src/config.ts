@@ -92,6 +92,13 @@ export interface Config {
   readonly watchPort: number;
   /** Seconds a command to an offline watch is kept for its next connection. */
   readonly watchCommandTtl: number;
+  /** Seconds a watch's connection keeps its number after its last frame: a second connection claiming it is closed. */
+  readonly watchKeepAlive: number;
+  /** Connections without a valid frame yet, per source address and in all. */
+  readonly watchPendingPerAddress: number;
+  readonly watchPendingMax: number;
+  /** Frames per second all connections from one source address may send on average (12 s of them at once). */
+  readonly watchFramesPerAddress: number;
   /** How the simulated demo watches report: over HTTP (`http`) or over the watches' TCP protocol (`watch`). */
   readonly simulateProtocol: 'http' | 'watch';
   /** Folder (one path segment, ending in "/") the installer is served from. */
@@ -362,6 +369,10 @@ export function loadConfig(env: Env = process.env): Config {
     mapAttribution: text(env, 'VEXA_MAP_ATTRIBUTION', '© OpenStreetMap contributors'),
     watchPort: integer(env, 'VEXA_WATCH_PORT', 8082, 0, 65535),
     watchCommandTtl: integer(env, 'VEXA_WATCH_COMMAND_TTL', 86400, 60, 30 * 86400),
+    watchKeepAlive: integer(env, 'VEXA_WATCH_KEEPALIVE', 360, 30, 3600),
+    watchPendingPerAddress: integer(env, 'VEXA_WATCH_PENDING_PER_ADDRESS', 30, 1, 1_000_000),
+    watchPendingMax: integer(env, 'VEXA_WATCH_PENDING_MAX', 1000, 1, 1_000_000),
+    watchFramesPerAddress: integer(env, 'VEXA_WATCH_FRAMES_PER_ADDRESS', 200, 1, 1_000_000),
     simulateProtocol,
     installerFolder,
     contentFolder,

@@ -299,7 +299,14 @@ export function createServices(d: ServiceDeps) {
     clock: d.clock,
     log: d.gatewayLog ?? { info: quiet, warn: quiet, error: quiet },
     maxAgeMs: d.config.readingMaxAge * 1000,
-    limits: { commandTtlMs: d.config.watchCommandTtl * 1000 },
+    limits: {
+      commandTtlMs: d.config.watchCommandTtl * 1000,
+      keepAliveMs: d.config.watchKeepAlive * 1000,
+      pendingPerAddress: d.config.watchPendingPerAddress,
+      pendingTotal: d.config.watchPendingMax,
+      addressFramesPerSecond: d.config.watchFramesPerAddress,
+      addressFrameBurst: d.config.watchFramesPerAddress * 12,
+    },
     bus: d.config.databaseUrl
       ? fenceBusFor({
           databaseUrl: d.config.databaseUrl,
