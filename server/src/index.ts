@@ -22,6 +22,9 @@ export type { DecodedNight, DecodedReading, DecodedReport } from './ingest/decod
 export type { ReportHandler, ReportOutcome } from './ingest/handlers.js';
 export type { IngestService } from './ingest/service.js';
 
+// The locator, as the benchmarks measure it.
+export { createBeaconRepository, createLocatorService } from './modules/geo/locator/index.js';
+
 // The watches' TCP protocol, as the simulator and the benchmarks speak it.
 export { encodeFrame, FrameDecoder, type Frame } from './gateway/frames.js';
 export { decodeMessage, STATUS_BITS, type WatchMessage } from './gateway/messages.js';
