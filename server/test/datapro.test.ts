@@ -61,6 +61,8 @@ for (const dialect of DIALECTS) {
               bloodTime: '2026-12-23 09:42:00',
               sleep: '435',
               site: '121.549713,31.219478',
+              siteSource: 'gps',
+              siteAccuracy: '',
               siteTime: '2026-12-23 09:43:00',
               oxygen: '97',
               oxygenTime: '2026-12-23 09:44:00',
@@ -173,7 +175,7 @@ for (const dialect of DIALECTS) {
 
       it.each([
         ['blood', { blood: '118,76' }],
-        ['site', { site: '121.5497,31.2195' }],
+        ['site', { site: '121.5497,31.2195', source: 'gps', accuracy: '' }],
         ['step', { step: '500' }],
         ['temp', { temp: '36.5' }],
       ])('writes %s samples in the form the app reads', async (type, field) => {

@@ -348,8 +348,13 @@ export function createGateway(deps: GatewayDeps) {
     if (waiting !== undefined) {
       if (waiting <= 1) link.awaiting.delete(m.word);
       else link.awaiting.set(m.word, waiting - 1);
-      // What the watch wrote, with its control bytes (a NUL PostgreSQL refuses) written out.
-      const text = printable(frame.content.toString('latin1')).slice(0, 1000);
+      // What the watch wrote, as it wrote it but for NUL, which PostgreSQL refuses in text:
+      // whoever prints it escapes it for its own medium (the CLI for the terminal).
+      // eslint-disable-next-line no-control-regex
+      const text = frame.content
+        .toString('latin1')
+        .replace(/\u0000/g, '\ufffd')
+        .slice(0, 1000);
       await repo.answer(device.deviceId, m.word, text, now);
     }
     if (now - link.seenWrittenAt >= SEEN_EVERY_MS) {
