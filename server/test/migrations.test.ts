@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Migrator, sql, type Kysely, type TableMetadata } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle, type Dialect } from '../src/db/index.js';
@@ -115,8 +115,19 @@ async function fill(db: AnyDb, dialect: Dialect, tables: TableMetadata[]): Promi
   }
 }
 
-const ownTables = async (db: AnyDb) =>
-  (await db.introspection.getTables()).filter((t) => !t.name.startsWith('kysely_'));
+/** The tables the migrations made; a partition's rows are its parent table's. */
+const ownTables = async (db: AnyDb) => {
+  const partitions = new Set<string>();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const r = await sql<{ name: string }>`select relname as name from pg_class where relispartition`.execute(
+      db,
+    );
+    for (const p of r.rows) partitions.add(p.name);
+  }
+  return (await db.introspection.getTables()).filter(
+    (t) => !t.name.startsWith('kysely_') && !partitions.has(t.name),
+  );
+};
 
 async function snapshot(
   db: AnyDb,
