@@ -9,6 +9,7 @@ import { compressReplies } from './http/compression.js';
 import { lazyRequestLogger, loggerOptions, requestLog, type LogOptions } from './http/logging.js';
 import type { RouteDef } from './http/route.js';
 import { addSecurityHeaders, registerStatic, registerUploadedFiles } from './http/static.js';
+import { proxyTrust } from './http/trust-proxy.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { dataproRoutes } from './modules/datapro/routes.js';
@@ -87,7 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: requestLog({ which: config.logRequests, slowMs: config.slowRequestMs }),
     ...(deps.logger === false ? {} : { childLoggerFactory: lazyRequestLogger }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy.length > 0 ? proxyTrust(config.trustProxy) : false,
     return503OnClosing: true,
   });
 

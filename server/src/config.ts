@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustedProxies } from './http/trust-proxy.js';
 
 /** Root of the repository (server/src/config.ts → ../..). */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -112,6 +113,8 @@ export interface Config {
   readonly vapidPrivateKey: string | null;
   /** Who runs this push sender: a mailto: or https: address, sent to the push services. */
   readonly vapidSubject: string;
+  /** Addresses and CIDR ranges of the proxies whose forwarded client addresses are believed; empty trusts none. */
+  readonly trustProxy: readonly string[];
 }
 
 /** A folder of the update addresses: one path segment of plain characters, ending in "/". */
@@ -311,6 +314,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`VEXA_SIMULATE_PROTOCOL must be "http" or "watch", got "${simulateProtocol}"`);
   }
 
+  let trustProxy: string[];
+  try {
+    trustProxy = parseTrustedProxies(text(env, 'VEXA_TRUST_PROXY', ''));
+  } catch (err) {
+    throw new ConfigError(
+      `VEXA_TRUST_PROXY must be addresses or CIDR ranges separated by commas: ${(err as Error).message}`,
+    );
+  }
+
   const appDirRaw = text(env, 'VEXA_APP_DIR', join(repoRoot, 'app', 'dist'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
@@ -380,5 +392,6 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,
+    trustProxy: Object.freeze(trustProxy),
   });
 }
