@@ -317,7 +317,14 @@ describe('home tiles and the body-data chart', () => {
     const page = await openAs(auth, '/home', { offer: false });
     const tile = (kind: string) => page.locator(`.home__tile--${kind}`);
     await expect.poll(() => tile('temp').locator('.home__tile-value').innerText()).toBe('36.7');
-    expect(await page.locator('.home__updated').innerText()).toBe('最近更新 刚刚');
+    // The age of the newest reading, as the screen words it, taken on either side of the reading.
+    const age = () => {
+      const minutes = Math.floor((Date.now() - Math.floor(latest / 1000) * 1000) / 60_000);
+      return `最近更新 ${minutes < 1 ? '刚刚' : `${minutes}分钟前`}`;
+    };
+    const ageBefore = age();
+    const shown = await page.locator('.home__updated').innerText();
+    expect([ageBefore, age()]).toContain(shown);
     expect(await page.locator('.home__step-value').innerText()).toBe('4321');
     expect(await tile('blood').locator('.home__tile-value').innerText()).toBe('121/79');
     expect(await tile('sleep').locator('.home__tile-value').innerText()).toBe('7.5');
@@ -585,6 +592,7 @@ describe('the browser QR scanner', () => {
       await page.locator('.add__scan').click();
       await expect.poll(() => page.url(), { timeout: 15000 }).toContain(`imei=${T5}`);
       expect(routeOf(page)).toBe('/device/add');
+      await settled(page);
       expect(await fieldValue(page, '.add__imei')).toBe(T5);
       expect(await fieldValue(page, '.add__code')).toBe('');
     });

@@ -4,7 +4,7 @@
  * stored, refusals of bad input, and a change of a stored fence.
  */
 import { describe, expect, it } from 'vitest';
-import { reClickGuardEnded, useBrowser, waitForRoute, type Page } from './harness';
+import { api, reClickGuardEnded, settled, useBrowser, waitForRoute, type Page } from './harness';
 import {
   accountWithWatch,
   addFenceByApi,
@@ -87,6 +87,17 @@ describe('fence list and editor', () => {
     const map = page.locator('.rail-edit__map');
     await map.locator('.leaflet-container').waitFor();
     await map.scrollIntoViewIfNeeded();
+    // The map opens where the watch last was, once its position has come.
+    await page.waitForLoadState('networkidle');
+    await settled(page);
+    const real = await api<{ site?: string }[]>(
+      'GET',
+      `/api/datapro/getReal?imeis=${GPS_WATCH}&types=site`,
+      undefined,
+      auth.token,
+    );
+    // Beijing's centre for a watch that has not reported a position.
+    const [siteLng, siteLat] = (real.data[0]?.site || '116.397428,39.90923').split(',').map(Number);
     const box = (await map.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.4);
     await expect.poll(() => page.locator('.rail-edit__address input').inputValue()).not.toBe('');
@@ -96,12 +107,12 @@ describe('fence list and editor', () => {
     await page.locator('.rail-edit__save').click();
     await expect.poll(async () => (await fencesOf(auth)).map((f) => f.name)).toEqual(['地图点选']);
     const [stored] = await fencesOf(auth);
-    // Left of and above the centre of the opening view (zoom 11 around Beijing's centre).
+    // Left of and above the centre of the opening view (zoom 11 around the watch, or Beijing's centre).
     const [lng, lat] = stored!.point.split(',').map(Number);
-    expect(lng).toBeLessThan(116.397428);
-    expect(lat).toBeGreaterThan(39.90923);
-    expect(lng).toBeGreaterThan(115.9);
-    expect(lat).toBeLessThan(40.2);
+    expect(lng).toBeLessThan(siteLng!);
+    expect(lat).toBeGreaterThan(siteLat!);
+    expect(lng).toBeGreaterThan(siteLng! - 0.5);
+    expect(lat).toBeLessThan(siteLat! + 0.3);
   });
 
   it('changes a stored fence and its devices, and deletes it', async () => {
