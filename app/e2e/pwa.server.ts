@@ -99,7 +99,8 @@ export async function startOwnServer(env: Record<string, string> = {}): Promise<
 /** Builds the app into a new folder with the given release stamp; returns the folder. */
 export function buildRelease(release: string): string {
   const out = mkdtempSync(join(tmpdir(), 'vexa-build-'));
-  const res = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], {
+  // Into a folder of its own: a build of the app running beside it is no conflict, so no lock.
+  const res = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', out], {
     cwd: join(root, 'app'),
     env: { ...process.env, VEXA_RELEASE: release },
     encoding: 'utf8',

@@ -133,6 +133,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     stopWatch();
     await scheduler.stop();
   });
+  // Addresses being looked up for alarms are stored before the database closes (a provider times out).
+  app.addHook('onClose', () => services.alarmPlaces.idle());
   const routeTable: { method: string; url: string }[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (r) => {
