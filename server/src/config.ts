@@ -58,6 +58,8 @@ export interface Config {
   readonly pushHelloLimit: number;
   /** Seconds back from now a reading may lie; older ones are refused. */
   readonly readingMaxAge: number;
+  /** Days of readings kept (on PostgreSQL whole months once all of them are older); null keeps them all. */
+  readonly readingRetentionDays: number | null;
   /** Strangers' sign-ins that may wait for the password check per instance; more are told the server is busy. */
   readonly loginQueue: number;
   /** Wrong passwords from one address within 15 minutes before it is turned away without checking. */
@@ -361,6 +363,10 @@ export function loadConfig(env: Env = process.env): Config {
     pushClientTtl: integer(env, 'VEXA_PUSH_CLIENT_TTL', 86400, 60, 365 * 86400),
     pushHelloLimit: integer(env, 'VEXA_PUSH_HELLO_LIMIT', 30, 1, 100_000),
     readingMaxAge: integer(env, 'VEXA_READING_MAX_AGE', 30 * 86400, 3600, 10 * 365 * 86400),
+    readingRetentionDays:
+      optional(env, 'VEXA_READING_RETENTION_DAYS') === null
+        ? null
+        : integer(env, 'VEXA_READING_RETENTION_DAYS', 0, 1, 100 * 366),
     loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
     loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
     uploadDailyLimit: integer(env, 'VEXA_UPLOAD_DAILY_LIMIT', 300, 1, 100_000),
