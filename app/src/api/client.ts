@@ -1,8 +1,17 @@
-import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { showToast } from 'vant';
 import type { ApiResponse } from '@vexa/contracts';
 import { persistent } from '@/platform/storage';
 import { settings } from '@/settings';
+import { connectivity } from './connectivity';
+import {
+  endSession,
+  isSessionEnded,
+  isTokenPath,
+  renewTokens,
+  sessionEndedError,
+  wantsRenewal,
+} from './session';
 
 export type { ApiResponse };
 
@@ -20,22 +29,66 @@ export function statusMessage(status: number): string {
   return statusToast[status] ?? '服务器拒绝请求';
 }
 
+/** A request sent again after its token was renewed carries this mark. */
+interface Retried {
+  vexaRetried?: boolean;
+}
+
 function createInstance(): AxiosInstance {
   const instance = axios.create({
     timeout: TIMEOUT_MS,
     // Only 200 counts as a reply the caller reads; everything else is a failure.
     validateStatus: (status) => status === 200,
   });
-  instance.interceptors.request.use((config) => {
+  instance.interceptors.request.use(async (config) => {
+    // An expired access token is renewed before the call goes out, not refused after it.
+    if (!isTokenPath(config.url ?? '') && wantsRenewal()) {
+      const outcome = await renewTokens();
+      if (outcome === 'refused') {
+        endSession();
+        throw sessionEndedError(config);
+      }
+    }
     // Read at each request, so a refreshed token is used from the next one on.
     const token = persistent.get('token');
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     else config.headers.delete('Authorization');
     return config;
   });
-  instance.interceptors.response.use(undefined, (error: unknown) => {
-    if (axios.isAxiosError(error) && error.response) showToast(statusMessage(error.response.status));
-    // No reply at all (time-out, no connection): fail without a toast.
+  const answered = (res: AxiosResponse) => {
+    connectivity.answered();
+    return res;
+  };
+  instance.interceptors.response.use(answered, async (error: unknown) => {
+    if (!axios.isAxiosError(error) || !error.response) {
+      // No reply at all (time-out, no connection): fail without a toast.
+      if (axios.isAxiosError(error) && !isSessionEnded(error)) connectivity.noAnswer();
+      return Promise.reject(error);
+    }
+    connectivity.answered();
+    const config = error.config as (InternalAxiosRequestConfig & Retried) | undefined;
+    const sentWith = config?.headers?.get?.('Authorization');
+    if (
+      error.response.status === 401 &&
+      config &&
+      !config.vexaRetried &&
+      typeof sentWith === 'string' &&
+      !isTokenPath(config.url ?? '')
+    ) {
+      // Refused with a token the server no longer takes: renewed (unless that
+      // happened meanwhile), then sent once more.
+      const renewed =
+        sentWith !== `Bearer ${persistent.get('token') ?? ''}` ? 'renewed' : await renewTokens();
+      if (renewed === 'renewed' && persistent.get('token')) {
+        config.vexaRetried = true;
+        return instance.request(config);
+      }
+      if (renewed === 'refused') {
+        endSession();
+        return Promise.reject(sessionEndedError(config));
+      }
+    }
+    showToast(statusMessage(error.response.status));
     return Promise.reject(error);
   });
   return instance;

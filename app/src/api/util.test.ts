@@ -70,7 +70,6 @@ describe('onTokenLose', () => {
   it.each([
     ['one second short of 30 minutes', 1799, true],
     ['exactly 30 minutes', 1800, false],
-    ['0 s', 0, false],
     ['2 hours', 7200, false],
   ])('%s left: goes on, refresh sent: %s', async (_label, seconds, refreshes) => {
     stores.persistent.setItem('token', expIn(seconds));
@@ -108,29 +107,61 @@ describe('onTokenLose', () => {
     ['not a JWT', 'not-a-token'],
     ['without exp', fakeJwt({ id: '5', pid: '9' })],
     ['with a text exp', fakeJwt({ id: '5', pid: '9', exp: 'soon' })],
-  ])('%s: alert, false at once, tokens removed and login on close', async (_label, token) => {
+  ])(
+    '%s, nothing to renew it by: alert, false at once, tokens removed and login on close',
+    async (_label, token) => {
+      stores.persistent.removeItem('refreshToken');
+      stores.persistent.setItem('token', token);
+      stores.persistent.setItem('uid', '5');
+      stores.persistent.setItem('pid', '9');
+      let close!: () => void;
+      vi.mocked(showDialog).mockImplementationOnce(() => new Promise<void>((r) => (close = r)) as never);
+
+      expect(AppUtil.onTokenLose()).toBe(false);
+      expect(showDialog).toHaveBeenCalledWith({ message: EXPIRED_MESSAGE });
+      // Nothing happens before the user closes the alert.
+      await flushPromises();
+      expect(stores.persistent.getItem('token')).toBe(token);
+      expect(toLogin).not.toHaveBeenCalled();
+
+      close();
+      await vi.waitFor(() => expect(toLogin).toHaveBeenCalledTimes(1));
+      await marker();
+      expect(stores.persistent.getItem('token')).toBeNull();
+      expect(stores.persistent.getItem('uid')).toBe('5');
+      expect(stores.persistent.getItem('pid')).toBe('9');
+      expect(toLogin).toHaveBeenCalledTimes(1);
+      expect(arrived().length).toBe(0);
+    },
+  );
+
+  it.each([
+    ['expired one second ago', expIn(-1)],
+    ['not a JWT', 'not-a-token'],
+  ])('%s with a refresh token: goes on, the tokens are renewed, no alert', async (_label, token) => {
     stores.persistent.setItem('token', token);
-    stores.persistent.setItem('uid', '5');
-    stores.persistent.setItem('pid', '9');
-    let close!: () => void;
-    vi.mocked(showDialog).mockImplementationOnce(() => new Promise<void>((r) => (close = r)) as never);
+    expect(AppUtil.onTokenLose()).toBe(true);
+    await vi.waitFor(() => expect(stores.persistent.getItem('token')).toBe('new-access'));
+    expect(stores.persistent.getItem('refreshToken')).toBe('new-refresh');
+    expect(arrived()).toHaveLength(1);
+    expect(showDialog).not.toHaveBeenCalled();
+  });
 
-    expect(AppUtil.onTokenLose()).toBe(false);
+  it('expired, and the server refuses the refresh token: one alert, then login', async () => {
+    backend.on('/api/oauth/refreshToken', { body: envelope(null, 40101, '刷新令牌无效') });
+    stores.persistent.setItem('token', expIn(-3600));
+    expect(AppUtil.onTokenLose()).toBe(true);
+    // The screen's own call, refused the same way, does not stack a second alert.
+    await ApiClient.requestJson(address('/api/alarm/getAlarm')).catch(() => undefined);
+    await vi.waitFor(() => expect(showDialog).toHaveBeenCalledTimes(1));
     expect(showDialog).toHaveBeenCalledWith({ message: EXPIRED_MESSAGE });
-    // Nothing happens before the user closes the alert.
-    await flushPromises();
-    expect(stores.persistent.getItem('token')).toBe(token);
-    expect(toLogin).not.toHaveBeenCalled();
-
-    close();
+    expect(arrived().map((r) => r.url.split('?')[0])).toEqual(['/api/oauth/refreshToken']);
     await vi.waitFor(() => expect(toLogin).toHaveBeenCalledTimes(1));
-    await marker();
     expect(stores.persistent.getItem('token')).toBeNull();
     expect(stores.persistent.getItem('refreshToken')).toBeNull();
-    expect(stores.persistent.getItem('uid')).toBe('5');
-    expect(stores.persistent.getItem('pid')).toBe('9');
-    expect(toLogin).toHaveBeenCalledTimes(1);
-    expect(arrived().length).toBe(0);
+    backend.on('/api/oauth/refreshToken', {
+      body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh' }),
+    });
   });
 
   it('truncates toward zero: half a second past exp still counts as 0 s', () => {

@@ -1,9 +1,9 @@
-import { jwtDecode } from 'jwt-decode';
 import { showDialog } from 'vant';
 import { AppConfig } from '@vexa/contracts';
 import { persistent } from '@/platform/storage';
-import { refreshToken } from './auth';
-import { tolerateTransportFailure } from './failures';
+import { endSession, onSessionEnded, remainingSeconds, renewTokens } from './session';
+
+export { remainingSeconds };
 
 export type { ApiResponse } from '@vexa/contracts';
 export { AppConfig };
@@ -20,32 +20,33 @@ export function setLoginNavigation(go: () => void): void {
   toLogin = go;
 }
 
+/** Whether an expiry alert is on screen, so a second refusal does not stack another. */
+let expiryShown = false;
+
 /**
- * Seconds the stored access token has left, truncated toward zero; a token that
- * is missing, cannot be decoded or carries no numeric `exp` counts as expired.
+ * The sign-in is gone: "登陆超时,请重新登陆", and once the user closes it the
+ * tokens are removed and the login screen opens. One alert however many
+ * calls were refused.
  */
-export function remainingSeconds(token: string | null, now = Date.now()): number {
-  if (!token) return -1;
-  let exp: unknown;
-  try {
-    exp = jwtDecode<{ exp?: unknown }>(token).exp;
-  } catch {
-    return -1;
-  }
-  if (typeof exp !== 'number' || !Number.isFinite(exp)) return -1;
-  return Math.trunc((exp * 1000 - now) / 1000) || 0; // no -0
+export function showExpired(): void {
+  if (expiryShown) return;
+  expiryShown = true;
+  void showDialog({ message: EXPIRED_MESSAGE }).then(() => {
+    expiryShown = false;
+    persistent.remove('token');
+    persistent.remove('refreshToken');
+    toLogin();
+  });
 }
 
-function renewTokens(stored: string): void {
-  refreshToken(stored)
-    .then((res) => {
-      if (res.data.code !== AppConfig.success_code) return;
-      persistent.set('token', res.data.data.accessToken);
-      persistent.set('refreshToken', res.data.data.refreshToken);
-    })
-    // A failed renewal leaves the old tokens; the next check tries again.
-    .catch(tolerateTransportFailure);
+/** Who tells the user the sign-in has ended; the shell may take it over (an SOS alert on screen). */
+let sessionEndedHandler: () => void = showExpired;
+
+export function setSessionEndedHandler(handler: () => void): void {
+  sessionEndedHandler = handler;
 }
+
+onSessionEnded(() => sessionEndedHandler());
 
 export const AppUtil = {
   /** True for null, undefined and the empty text; 0, false and "0" are values. */
@@ -55,22 +56,27 @@ export const AppUtil = {
 
   /**
    * The token check screens run when they open or before they send: false when
-   * the sign-in has expired (the user is told and sent to login), else true,
-   * renewing the tokens in the background in their last 30 minutes.
+   * the sign-in has expired with nothing to renew it by (the user is told and
+   * sent to login), else true, renewing the tokens in the background in their
+   * last 30 minutes, or at once when the access token has run out (the
+   * screen's calls wait for that renewal).
    */
   onTokenLose(): boolean {
     const remaining = remainingSeconds(persistent.get('token'));
     if (remaining < 0) {
-      void showDialog({ message: EXPIRED_MESSAGE }).then(() => {
-        persistent.remove('token');
-        persistent.remove('refreshToken');
-        toLogin();
-      });
+      // An access token that ran out overnight is renewed by the screen's
+      // first call; only a sign-in the server refuses is over.
+      if (persistent.get('refreshToken')) {
+        void renewTokens().then((outcome) => {
+          if (outcome === 'refused' && persistent.get('token')) endSession();
+        });
+        return true;
+      }
+      showExpired();
       return false;
     }
-    if (remaining > 0 && remaining < REFRESH_WINDOW_S) {
-      const stored = persistent.get('refreshToken');
-      if (stored) renewTokens(stored);
+    if (remaining > 0 && remaining < REFRESH_WINDOW_S && persistent.get('refreshToken')) {
+      void renewTokens();
     }
     return true;
   },
