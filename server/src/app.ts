@@ -133,6 +133,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     stopWatch();
     await scheduler.stop();
   });
+  // The readings' month partitions (PostgreSQL) and their retention.
+  services.readingUpkeep.start();
+  app.addHook('onClose', () => services.readingUpkeep.stop());
   // Addresses being looked up for alarms are stored before the database closes (a provider times out).
   app.addHook('onClose', () => services.alarmPlaces.idle());
   const routeTable: { method: string; url: string }[] = [];

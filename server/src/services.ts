@@ -8,6 +8,8 @@ import { createAuthRepository } from './modules/auth/repository.js';
 import { createAuthService } from './modules/auth/service.js';
 import { createDataproRepository } from './modules/datapro/repository.js';
 import { createDataproService } from './modules/datapro/service.js';
+import { createReadingsUpkeepRepository } from './modules/datapro/retention/repository.js';
+import { createReadingUpkeep } from './modules/datapro/retention/service.js';
 import { createDeviceRepository } from './modules/device/repository.js';
 import { createDeviceService } from './modules/device/service.js';
 import { createPersonDeviceRepository } from './modules/personDevice/repository.js';
@@ -167,6 +169,13 @@ export function createServices(d: ServiceDeps) {
     tz: d.config.tz,
     offlineAfter: d.config.offlineAfter,
     heavyReadQueue: d.config.heavyReadQueue,
+  });
+  // The readings' month partitions and retention: started with the server, once a day.
+  const readingUpkeep = createReadingUpkeep({
+    repo: createReadingsUpkeepRepository(d.db),
+    clock: d.clock,
+    keepDays: d.config.readingRetentionDays,
+    onError: (err) => d.onBackgroundError?.('readings upkeep', err),
   });
   const locator = createLocatorService({
     repo: createBeaconRepository(d.db),
@@ -350,6 +359,7 @@ export function createServices(d: ServiceDeps) {
     devices,
     personDevices,
     datapro,
+    readingUpkeep,
     ingest,
     locator,
     push,
