@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
+import { localFenceBus } from '../src/modules/fence/bus.js';
+import { createFenceRepository } from '../src/modules/fence/repository.js';
+import { createFenceService } from '../src/modules/fence/service.js';
 import { addCatalogueDevice, type CatalogueDevice } from './devices.factory.js';
 import { createTestContext, DIALECTS, START_TIME, type TestContext, type TestUser } from './helper.js';
 
@@ -154,6 +157,65 @@ for (const dialect of DIALECTS) {
       expect(await alarmsOf(ctx, watch)).toEqual([]);
       expect(await pending()).toEqual([]);
       ctx.clock.set(START_TIME);
+    });
+
+    it('an instance that heard no notice of the handover still raises nothing for the new holder', async () => {
+      // A second instance on the same database whose fence notices never come (SQLite has none to send).
+      const deaf = client(await ctx.peer(), ctx);
+      const [a, b] = [await ctx.registerUser(), await ctx.registerUser()];
+      const watch = await addCatalogueDevice(ctx);
+      const api = client(ctx.app, ctx);
+      await api.bind(a, watch);
+      await api.addFence(a, watch, 'A的围栏-4');
+      // The deaf instance now holds A's fence, for as long as its cache keeps it.
+      await deaf.report(watch, [site(0, IN)]);
+      await api.unbind(a, watch);
+      await api.bind(b, watch);
+      // Its side of A's fence was forgotten: the first report sets one afresh, the next crosses it.
+      await deaf.report(watch, [site(10, OUT), site(20, OUT)]);
+      await deaf.report(watch, [site(30, IN), site(40, IN)]);
+      expect(await alarmsOf(ctx, watch)).toEqual([]);
+    });
+
+    it('a side still waiting to be written at the unbinding does not come back after it', async () => {
+      const a = await ctx.registerUser();
+      const watch = await addCatalogueDevice(ctx);
+      const api = client(ctx.app, ctx);
+      await api.bind(a, watch);
+      await api.addFence(a, watch, 'A的围栏-5');
+      const deviceId = Number(
+        (
+          await ctx.db
+            .selectFrom('devices')
+            .select('id')
+            .where('imei', '=', watch.imei)
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+      // An instance whose writes that nobody waits for linger far longer than the test.
+      const fences = createFenceService({
+        repo: createFenceRepository(ctx.db),
+        clock: ctx.clock,
+        bus: localFenceBus(),
+        tz: ctx.config.tz,
+        rules: { marginM: ctx.config.fenceMargin, dwellMs: ctx.config.fenceDwell * 1000 },
+        addressAt: async () => ({ address: '' }),
+        lingerMs: 3_600_000,
+      });
+      const inside = (seconds: number) => ({ ts: START_TIME - 600_000 + seconds * 1000, ...CENTRE });
+      // The first side is written before the answer; staying inside only lingers.
+      await (await fences.test(deviceId, watch.imei, [inside(0)])).commit();
+      await (await fences.test(deviceId, watch.imei, [inside(10)])).commit();
+      await api.unbind(a, watch);
+      await fences.bindingsChanged([deviceId]);
+      // Whatever was still queued is written by now.
+      await fences.close();
+      const states = await ctx.db
+        .selectFrom('fence_states')
+        .select('fence_id')
+        .where('device_id', '=', deviceId)
+        .execute();
+      expect(states).toEqual([]);
     });
   });
 }

@@ -115,6 +115,8 @@ function groupWriter(repo: FenceRepository, lingerMs: number) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** States queued or being written, by device and fence. */
   const unwritten = new Map<number, Map<number, FenceState>>();
+  /** Who waits for a device's states to be written, by device. */
+  const waiters = new Map<number, (() => void)[]>();
 
   const flush = async () => {
     if (timer) clearTimeout(timer);
@@ -133,7 +135,10 @@ function groupWriter(repo: FenceRepository, lingerMs: number) {
         const held = unwritten.get(b.deviceId);
         if (!held) continue;
         for (const [fenceId, st] of b.states) if (held.get(fenceId) === st) held.delete(fenceId);
-        if (held.size === 0) unwritten.delete(b.deviceId);
+        if (held.size > 0) continue;
+        unwritten.delete(b.deviceId);
+        for (const wake of waiters.get(b.deviceId) ?? []) wake();
+        waiters.delete(b.deviceId);
       }
     }
     flushing = false;
@@ -149,6 +154,22 @@ function groupWriter(repo: FenceRepository, lingerMs: number) {
         if (!r || r.version !== st.version || r.lastTs <= st.lastTs) read.set(fenceId, st);
       }
       return read;
+    },
+
+    /**
+     * Answers once the states given so far for the device are written (or
+     * their write failed), writing them now; the writes of other devices'
+     * states queued later are not waited for.
+     */
+    async settle(deviceId: number): Promise<void> {
+      if (!unwritten.has(deviceId) || (!flushing && queue.length === 0)) return;
+      const written = new Promise<void>((resolve) => {
+        let list = waiters.get(deviceId);
+        if (!list) waiters.set(deviceId, (list = []));
+        list.push(resolve);
+      });
+      if (!flushing) void flush();
+      await written;
     },
 
     /** Answers once nothing is waiting to be written. */
@@ -390,7 +411,11 @@ export function createFenceService(d: FenceServiceDeps) {
      * and a later binding starts afresh.
      */
     async bindingsChanged(deviceIds: readonly number[]): Promise<void> {
-      for (const id of new Set(deviceIds)) await repo.forgetStatesNotApplying(id);
+      for (const id of new Set(deviceIds)) {
+        // A side still waiting to be written would come back after the forgetting.
+        await writer.settle(id);
+        await repo.forgetStatesNotApplying(id);
+      }
       await changed(deviceIds);
     },
 
