@@ -117,7 +117,15 @@ export const takeIncident = endpoint({
   name: 'takeIncident',
   method: 'POST',
   path: '/api/incident/takeIncident',
-  query: ByAlarm,
+  query: Type.Object({
+    ...ByAlarm.properties,
+    /**
+     * When the carer tapped "我来处理" (ms since 1970), for a take sent again
+     * once the phone was back online; empty or absent: now. The server keeps
+     * it within the incident's life.
+     */
+    at: Type.Optional(Type.String({ title: '处理时间', pattern: '^([0-9]{13})?$' })),
+  }),
   body: undefined,
   data: IncidentSummary,
   access: 'user',

@@ -168,6 +168,30 @@ for (const dialect of DIALECTS) {
         await closePhones(f);
       });
 
+      it.each<[string, (raised: number) => string, (raised: number) => number]>([
+        [
+          'a take sent again after the phone was offline keeps its tap’s time',
+          (r) => String(r + 5_000),
+          (r) => r + 5_000,
+        ],
+        ['a time before the alarm counts from the alarm', (r) => String(r - 3_600_000), (r) => r],
+        ['a time still to come counts as now', (r) => String(r + 3_600_000), (r) => r + 60_000],
+        ['an empty time is now', () => '', (r) => r + 60_000],
+      ])('%s', async (_name, at, expected) => {
+        const f = await family();
+        const alarmId = await sos(f);
+        ctx.clock.advance(60_000);
+        const taken = await ctx.call<incident.IncidentSummary>('POST', '/api/incident/takeIncident', {
+          token: f.a.accessToken,
+          query: { uid: f.a.uid, alarmId, at: at(START_TIME) },
+        });
+        expect(taken.body.code).toBe(20000);
+        expect(taken.body.data.takenAt).toBe(local(expected(START_TIME)));
+        const log = (await record(f.b, alarmId)).body.data.log;
+        expect(log.find((l) => l.step === 'taken')?.time).toBe(local(expected(START_TIME)));
+        await closePhones(f);
+      });
+
       it('two carers taking at once: exactly one has it, the other is told who', async () => {
         const f = await family();
         const alarmId = await sos(f);

@@ -17,9 +17,12 @@ export const getIncidents = (uid: string | null, alarmIds: readonly string[]) =>
 export const getIncident = (uid: string | null, alarmId: string) =>
   call(incident.getIncident, { uid, alarmId });
 
-/** "我来处理": refused with who has it when another carer was first. */
-export const takeIncident = (uid: string | null, alarmId: string) =>
-  call(incident.takeIncident, { uid, alarmId });
+/**
+ * "我来处理": refused with who has it when another carer was first. `at`, the
+ * time of the tap (ms), for a take sent again after the phone was offline.
+ */
+export const takeIncident = (uid: string | null, alarmId: string, at?: number) =>
+  call(incident.takeIncident, { uid, alarmId, at: at === undefined ? undefined : String(Math.round(at)) });
 
 export const resolveIncident = (uid: string | null, alarmId: string) =>
   call(incident.resolveIncident, { uid, alarmId });

@@ -188,14 +188,18 @@ export function createIncidentService<Q>(deps: {
     q: { uid: string; alarmId: string },
     from: readonly IncidentRow['state'][],
     to: 'taken' | 'resolved',
+    at?: number,
   ): Promise<{ row: IncidentRow; uid: number; changed: boolean }> {
     const now = clock.now();
     const out = await repo.transaction(async (trx) => {
       const { row, uid } = await carerIncident(trx, caller, q);
-      const changed = await repo.transition(trx, row.id, from, to, uid, now);
+      // A step the carer took earlier (sent again after the phone was offline)
+      // keeps its time, within the incident's life.
+      const when = at === undefined ? now : Math.min(now, Math.max(at, row.createdAt));
+      const changed = await repo.transition(trx, row.id, from, to, uid, when);
       const current = (await repo.byId(trx, row.id)) as IncidentRow;
       if (!changed) return { row: current, uid, changed, queued: null };
-      await repo.log(trx, row.id, to, uid, '', now);
+      await repo.log(trx, row.id, to, uid, '', when);
       await repo.cancelSteps(trx, row.id, now);
       const queued = await pushes.queueStop(trx, row.deviceId, stopExtras(current), now);
       return { row: current, uid, changed, queued };
@@ -369,8 +373,9 @@ export function createIncidentService<Q>(deps: {
      * "我来处理": the first carer takes it and every phone is told; a later
      * one is told who has it.
      */
-    async takeIncident(caller: Caller, q: { uid: string; alarmId: string }) {
-      const { row, uid } = await move(caller, q, ['open'], 'taken');
+    async takeIncident(caller: Caller, q: { uid: string; alarmId: string; at?: string }) {
+      const at = q.at ? Number(q.at) : undefined;
+      const { row, uid } = await move(caller, q, ['open'], 'taken', at);
       if (row.state === 'resolved') throw Errors.incidentResolved();
       if (row.takenBy !== uid) {
         throw Errors.incidentTakenBy(row.takenByName || '家人', formatLocal(row.takenAt ?? 0, tz).slice(11));
