@@ -36,6 +36,9 @@ export class FakeBridge implements Bridge {
   goOffline(): void {
     this.events.emit('offline');
   }
+  goOnline(): void {
+    this.events.emit('online');
+  }
   pause(): void {
     this.events.emit('pause');
   }

@@ -52,20 +52,32 @@ describe('browser bridge', () => {
     expect(seen).toEqual(['ready', 'pause', 'resume']);
   });
 
-  it('exit leaves an empty page reading "已退出" when the window stays open', async () => {
+  it('exit leaves a page reading "已退出" that opens the app again when the window stays open', async () => {
     vi.spyOn(window, 'close').mockImplementation(() => undefined);
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
     bridgeReaching().exit();
-    await vi.waitFor(() => expect(document.body.textContent).toBe('已退出'));
+    const again = await vi.waitFor(() => {
+      const b = document.querySelector<HTMLButtonElement>('.vexa-exited__reopen');
+      if (!b) throw new Error('no button yet');
+      return b;
+    });
+    expect(document.body.textContent).toBe('已退出重新打开');
+    again.click();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('opened while the server cannot be reached, reports network loss once until the network is back', async () => {
     const bridge = bridgeReaching(false);
     const lost = vi.fn();
+    const back = vi.fn();
     bridge.on('offline', lost);
+    bridge.on('online', back);
     await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
     window.dispatchEvent(new Event('offline'));
     expect(lost).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('online'));
+    expect(back).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('offline'));
     expect(lost).toHaveBeenCalledTimes(2);
   });

@@ -4,7 +4,7 @@ import { settings } from '@/settings';
  * The phone bridge: lifecycle events of the app and the few calls that leave
  * the page (background, exit, the app's own address).
  */
-export type BridgeEvent = 'deviceready' | 'offline' | 'pause' | 'resume' | 'backbutton' | 'unload';
+export type BridgeEvent = 'deviceready' | 'offline' | 'online' | 'pause' | 'resume' | 'backbutton' | 'unload';
 
 export type BridgeHandler = () => void;
 
@@ -88,7 +88,8 @@ export class BridgeEvents {
  * A page opened from the service worker's cache without network is offline
  * from the start, and the browser may not say so (`navigator.onLine` stays
  * true, no `offline` event comes): at ready the bridge also asks whether the
- * server answers. Network loss is reported once until the network is back.
+ * server answers. Network loss is reported once until the network is back,
+ * which is reported too.
  */
 export class BrowserBridge implements Bridge {
   private readonly events = new BridgeEvents();
@@ -117,14 +118,23 @@ export class BrowserBridge implements Bridge {
 
   exit(): void {
     window.close();
-    // A window the script did not open stays open: leave an empty page behind.
+    // A window the script did not open stays open: leave a page that opens the app again.
     setTimeout(() => {
       if (window.closed) return;
       const page = document.createElement('div');
       page.className = 'vexa-exited';
-      page.textContent = '已退出';
       page.style.cssText =
-        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff;color:#969799;font-size:16px;z-index:99999';
+        'position:fixed;inset:0;display:flex;flex-direction:column;gap:16px;align-items:center;justify-content:center;background:#fff;color:#5c5f66;font-size:16px;z-index:99999';
+      const said = document.createElement('div');
+      said.textContent = '已退出';
+      const again = document.createElement('button');
+      again.type = 'button';
+      again.className = 'vexa-exited__reopen';
+      again.textContent = '重新打开';
+      again.style.cssText =
+        'min-height:44px;padding:0 24px;border:1px solid #1a5fd6;border-radius:22px;background:#fff;color:#1a5fd6;font-size:16px';
+      again.addEventListener('click', () => location.reload());
+      page.append(said, again);
       document.body.replaceChildren(page);
     }, 100);
   }
@@ -154,6 +164,7 @@ export class BrowserBridge implements Bridge {
     window.addEventListener('offline', lost);
     window.addEventListener('online', () => {
       this.offline = false;
+      this.events.emit('online');
     });
     document.addEventListener('visibilitychange', () =>
       this.events.emit(document.visibilityState === 'hidden' ? 'pause' : 'resume'),

@@ -50,12 +50,18 @@ export const persistent = {
   },
 };
 
+/** Keys of the launch store: the state store, and where to go once signed in again. */
+export type LaunchKey = 'state' | 'afterSignIn';
+
 export const launch = {
-  get(key: 'state'): string | null {
+  get(key: LaunchKey): string | null {
     return launchBackend.getItem(key);
   },
-  set(key: 'state', value: string): void {
+  set(key: LaunchKey, value: string): void {
     launchBackend.setItem(key, value);
+  },
+  remove(key: LaunchKey): void {
+    launchBackend.removeItem(key);
   },
 };
 

@@ -116,7 +116,7 @@ describe('the SOS alert of an incident', () => {
     expect(sound.playing(ALARM)).toEqual([]);
     sound.finish();
     expect(sound.plays).toHaveLength(1);
-    expect(backend.requests.some((r) => r.url === `${TAKE}?uid=7&alarmId=41`)).toBe(true);
+    expect(backend.requests.some((r) => r.url === `${TAKE}?uid=7&alarmId=41&at=`)).toBe(true);
     expect(dialogs.notes).toEqual([note]);
     expect(togo.mock.calls).toEqual([['/warning']]);
   });

@@ -99,7 +99,7 @@ async function runSetup(): Promise<void> {
   }
 }
 
-describe('which pushes ring the bell', () => {
+describe('which pushes ring the bell or show the alert', () => {
   const sos = { type: 'sos', imei: '868120304608001', alarmId: '5' };
   const other = { type: 'lowbattery', imei: '868120304608001', alarmId: '6' };
   type Case = [
@@ -109,15 +109,47 @@ describe('which pushes ring the bell', () => {
     PushNotificationEvent | PushMessageEvent,
     string,
     boolean,
-    boolean,
+    'rings' | 'silent' | 'nothing',
   ];
   it.each<Case>([
-    ['Android notification, SOS in extras', 'notification', 'android', { extras: sos }, '1', true, true],
-    ['Android notification, bell switched off', 'notification', 'android', { extras: sos }, '0', true, false],
-    ['Android notification, bell switch empty', 'notification', 'android', { extras: sos }, '', true, false],
-    ['Android notification, signed out', 'notification', 'android', { extras: sos }, '1', false, false],
-    ['Android notification of another type', 'notification', 'android', { extras: other }, '1', true, false],
-    ['Android notification without extras', 'notification', 'android', { title: 'SOS' }, '1', true, false],
+    ['Android notification, SOS in extras', 'notification', 'android', { extras: sos }, '1', true, 'rings'],
+    [
+      'Android notification, bell switched off',
+      'notification',
+      'android',
+      { extras: sos },
+      '0',
+      true,
+      'silent',
+    ],
+    [
+      'Android notification, bell switch empty',
+      'notification',
+      'android',
+      { extras: sos },
+      '',
+      true,
+      'silent',
+    ],
+    ['Android notification, signed out', 'notification', 'android', { extras: sos }, '1', false, 'nothing'],
+    [
+      'Android notification of another type',
+      'notification',
+      'android',
+      { extras: other },
+      '1',
+      true,
+      'nothing',
+    ],
+    [
+      'Android notification without extras',
+      'notification',
+      'android',
+      { title: 'SOS' },
+      '1',
+      true,
+      'nothing',
+    ],
     [
       'Android notification, SOS only in aps',
       'notification',
@@ -125,10 +157,10 @@ describe('which pushes ring the bell', () => {
       { aps: { extras: sos } },
       '1',
       true,
-      false,
+      'nothing',
     ],
-    ['iOS notification, SOS in aps', 'notification', 'ios', { aps: { extras: sos } }, '1', true, true],
-    ['iOS notification, SOS only outside aps', 'notification', 'ios', { extras: sos }, '1', true, false],
+    ['iOS notification, SOS in aps', 'notification', 'ios', { aps: { extras: sos } }, '1', true, 'rings'],
+    ['iOS notification, SOS only outside aps', 'notification', 'ios', { extras: sos }, '1', true, 'nothing'],
     [
       'iOS notification of another type in aps',
       'notification',
@@ -136,9 +168,9 @@ describe('which pushes ring the bell', () => {
       { aps: { extras: other } },
       '1',
       true,
-      false,
+      'nothing',
     ],
-    ['iOS message, SOS in extras', 'message', 'ios', { extras: sos }, '1', true, true],
+    ['iOS message, SOS in extras', 'message', 'ios', { extras: sos }, '1', true, 'rings'],
     [
       'iOS message, SOS only in aps',
       'message',
@@ -146,21 +178,44 @@ describe('which pushes ring the bell', () => {
       { aps: { extras: sos } } as PushMessageEvent,
       '1',
       true,
-      false,
+      'nothing',
     ],
-    ['Android message, SOS in extras', 'message', 'android', { extras: sos }, '1', true, true],
-    ['Android message, bell switched off', 'message', 'android', { extras: sos }, '0', true, false],
-    ['Android message, signed out', 'message', 'android', { extras: sos }, '1', false, false],
-  ])('%s', (_label, kind, platform, event, bell_, token, rings) => {
+    ['Android message, SOS in extras', 'message', 'android', { extras: sos }, '1', true, 'rings'],
+    ['Android message, bell switched off', 'message', 'android', { extras: sos }, '0', true, 'silent'],
+    ['Android message, signed out', 'message', 'android', { extras: sos }, '1', false, 'nothing'],
+    [
+      'a fall alarm rings like an SOS',
+      'message',
+      'android',
+      { extras: { ...sos, type: 'fall' } },
+      '1',
+      true,
+      'rings',
+    ],
+    [
+      'the watch taken off rings like an SOS',
+      'message',
+      'android',
+      { extras: { ...sos, type: 'takeoff' } },
+      '1',
+      true,
+      'rings',
+    ],
+  ])('%s', (_label, kind, platform, event, bell_, token, outcome) => {
     bridge.platform = platform;
     bellsOpen = bell_;
     if (token) signIn();
     appPush.initResister();
     if (kind === 'notification') push.emitNotification(event);
     else push.emitMessage(event);
-    if (rings) {
+    if (outcome === 'rings') {
       expect(sound.playing(ALARM)).toHaveLength(1);
       expect(bell.isNext).toBe(true);
+      expect(dialogs.shown.map((d) => d.message)).toEqual([SOS_ALERT]);
+    } else if (outcome === 'silent') {
+      // The bell switch off: the alert all the same, without a sound.
+      expect(sound.plays).toHaveLength(0);
+      expect(bell.isNext).toBe(false);
       expect(dialogs.shown.map((d) => d.message)).toEqual([SOS_ALERT]);
     } else {
       expect(sound.plays).toHaveLength(0);

@@ -1,10 +1,16 @@
 import { closeDialog, showDialog, showNotify } from 'vant';
 import 'vant/es/notify/style';
-import type { Router } from 'vue-router';
+import type { LocationQueryRaw, Router } from 'vue-router';
 import { tolerateTransportFailure } from '@/api/failures';
-import { INCIDENT_PUSH_TYPE, seenIncident, takeIncident, type IncidentPushExtras } from '@/api/incident';
+import {
+  INCIDENT_KINDS,
+  INCIDENT_PUSH_TYPE,
+  seenIncident,
+  takeIncident,
+  type IncidentPushExtras,
+} from '@/api/incident';
 import { connectRegistrationProof, updateRegis } from '@/api/personDevice';
-import { AppConfig, AppUtil } from '@/api/util';
+import { AppUtil } from '@/api/util';
 import { background as platformBackground, push as platformPush } from '@/platform';
 import type { BackgroundDefaults, BackgroundMode } from '@/platform/background';
 import type { Bridge } from '@/platform/bridge';
@@ -16,7 +22,22 @@ import type {
   PushService,
 } from '@/platform/push';
 import { persistent } from '@/platform/storage';
+import { launch } from '@/platform/storage';
 import { appBell, type Bell } from './bell';
+import {
+  closeSosAlert,
+  showSignInOffer,
+  showSosAlert,
+  SOS_ALERT,
+  SOS_OPEN_STATE,
+  sosDetails,
+  TAKE_BUTTON,
+  type SosAction,
+  type SosDetails,
+} from './sos-alert';
+import { createTakeQueue, sendTake, TAKE_PENDING, TAKEN_BY_ME, type TakeQueue } from './takes';
+
+export { SOS_ALERT, SOS_OPEN_STATE, TAKE_BUTTON, TAKEN_BY_ME };
 
 export const BACKGROUND_DEFAULTS: Readonly<BackgroundDefaults> = Object.freeze({
   title: '“棠屿卫士”健康守护中',
@@ -27,7 +48,6 @@ export const BACKGROUND_DEFAULTS: Readonly<BackgroundDefaults> = Object.freeze({
   silent: true,
 });
 
-export const SOS_ALERT = '是否关闭通知铃声？';
 /** The push service is asked for its registration id this long after set-up. */
 export const REGISTRATION_DELAY_MS = 1000;
 
@@ -58,14 +78,31 @@ export function extrasOf(
   return extrasObject(event.extras);
 }
 
-/** An SOS alarm rings only with the bell on, a stored token and the type "sos". */
+/**
+ * Alarms that call for a carer (an SOS, a fall, the watch taken off) show
+ * the SOS alert to a signed-in carer, whatever the bell switch says; the
+ * switch decides only whether the bell rings with it.
+ */
+export function isAlarmAlert(extras: PushExtras | undefined, token: string | null): boolean {
+  return typeof extras?.type === 'string' && INCIDENT_KINDS.includes(extras.type) && !AppUtil.isNull(token);
+}
+
+/** An alarm alert rings only with the bell switch on. */
 export function isSosAlarm(
   extras: PushExtras | undefined,
   bellsOpen: unknown,
   token: string | null,
 ): boolean {
-  return bellsOpen === '1' && extras?.type === 'sos' && !AppUtil.isNull(token);
+  return bellsOpen === '1' && isAlarmAlert(extras, token);
 }
+
+/** Where the app goes once the carer has signed in again (the alarm the alert was about). */
+export function setAfterSignIn(path: string): void {
+  launch.set('afterSignIn', path);
+}
+
+/** The alarm list opened at one alarm. */
+export const alarmAddress = (alarmId: string) => `/warning?alarm=${encodeURIComponent(alarmId)}`;
 
 /** Tells the backend that the monitored person's pushes go to this phone; only when signed in. */
 export function updateRegisterById(registrationid: string, bridge: Bridge): void {
@@ -80,11 +117,6 @@ export function initRegisterId(bridge: Bridge): void {
   if (AppUtil.isNull(id)) return;
   updateRegisterById(id, bridge);
 }
-
-/** The incident's state shown in the SOS alert until someone takes it. */
-export const SOS_OPEN_STATE = '待处理';
-export const TAKE_BUTTON = '我来处理';
-export const TAKEN_BY_ME = '已由您接手处理';
 
 /** Is this push the one that says a carer took (or resolved) an incident? */
 export function incidentUpdateOf(extras: PushExtras | undefined): IncidentPushExtras | null {
@@ -108,34 +140,35 @@ export interface PushDialogs {
   /** Shows the alert; settles when the user closes it. */
   alert(message: string): Promise<unknown>;
   /**
-   * The SOS alert with the incident's state and "我来处理" beside the close
-   * button; answers which one the user pressed.
+   * The SOS alert with the incident's state, what happened, and "我来处理"
+   * beside the close button; answers which one the user pressed.
    */
-  sosAlert?(message: string, state: string): Promise<'close' | 'take'>;
+  sosAlert?(
+    message: string,
+    state: string,
+    details?: SosDetails,
+    options?: { silent?: boolean; onCall?: () => void },
+  ): Promise<SosAction>;
+  /** The take found the sign-in gone: the alert says so; settles when the carer chooses to sign in. */
+  signInOffer?(details?: SosDetails): Promise<void>;
   /** A short note (who took the incident). */
   note?(message: string): void;
   /** Closes whatever dialog is open without running its close action. */
   closeAll(): void;
 }
 
-const vantDialogs: PushDialogs = {
+const shellDialogs: PushDialogs = {
   alert: (message) => showDialog({ message, closeOnPopstate: false }),
-  sosAlert: (message, state) =>
-    showDialog({
-      title: `状态：${state}`,
-      message,
-      closeOnPopstate: false,
-      showCancelButton: true,
-      cancelButtonText: TAKE_BUTTON,
-      cancelButtonColor: '#ee0a24',
-      className: 'sos-alert',
-    }).then(
-      () => 'close' as const,
-      () => 'take' as const,
-    ),
+  // The shell's own layer: above any dialog or pop-up a screen has open.
+  sosAlert: (message, state, details, options) =>
+    showSosAlert(message, state, details ?? sosDetails(undefined), options),
+  signInOffer: (details) => showSignInOffer(details),
   // A bar at the top: screens close toasts when they are left, and the alarm list opens next.
   note: (message) => void showNotify({ type: 'warning', message, duration: 4000 }),
-  closeAll: () => closeDialog(),
+  closeAll: () => {
+    closeSosAlert();
+    closeDialog();
+  },
 };
 
 export interface AppPushDeps {
@@ -143,10 +176,12 @@ export interface AppPushDeps {
   push: PushService;
   background: BackgroundMode;
   bell: Bell;
-  togo(path: string): void;
+  togo(path: string, query?: LocationQueryRaw): void;
   /** The bell switch of the state store. */
   bellsOpen(): unknown;
   dialogs?: PushDialogs;
+  /** Takes that did not reach the server; the shell sends them when the connection is back. */
+  takes?: TakeQueue;
 }
 
 /** The push and bell steps that run at bridge ready, pause and resume. */
@@ -163,10 +198,14 @@ export interface AppPush {
   onReceiveNotification(event: PushNotificationEvent): void;
   onReceiveMessage(event: PushMessageEvent): void;
   onOpenNotification(event?: PushNotificationEvent): void;
+  /** Takes waiting for the connection. */
+  readonly takes: TakeQueue;
+  /** Whether an SOS alert is on screen or its take under way (it tells of an ended sign-in itself). */
+  alertBusy(): boolean;
 }
 
 export function createAppPush(d: AppPushDeps): AppPush {
-  const dialogs = d.dialogs ?? vantDialogs;
+  const dialogs = d.dialogs ?? shellDialogs;
   // Uploads of the registration id carry the push service's proof of it.
   connectRegistrationProof((id) => d.push.registrationSecret(id));
   /** Which SOS alert is on screen; a close of an earlier or dismissed one does nothing. */
@@ -178,8 +217,29 @@ export function createAppPush(d: AppPushDeps): AppPush {
   /** The alarm of the SOS alert on screen, for the incident pushes and "我来处理". */
   let alertAlarmId: string | null = null;
 
-  function onSos(alarmId: string | null): void {
-    d.bell.ring();
+  /** Takes sent from the alert and not yet answered. */
+  let takesUnderWay = 0;
+
+  const note = (message: string) => dialogs.note?.(message);
+
+  /** The sign-in is gone: the alert says so and, once the carer chooses, login opens; then that alarm. */
+  function offerSignIn(alarmId: string, details?: SosDetails): void {
+    setAfterSignIn(alarmAddress(alarmId));
+    const offer = dialogs.signInOffer?.(details) ?? dialogs.alert('登录已失效，请重新登录');
+    void Promise.resolve(offer).then(() => d.togo('/'));
+  }
+
+  const takes =
+    d.takes ??
+    createTakeQueue({
+      take: (alarmId, at) => takeIncident(persistent.get('uid'), alarmId, at),
+      note,
+      signedOut: (alarmId) => offerSignIn(alarmId),
+    });
+
+  function onSos(alarmId: string | null, extras: PushExtras | undefined, rings: boolean): void {
+    if (rings) d.bell.ring();
+    const details = sosDetails(extras);
     const mine = ++alertGeneration;
     alertOpen = true;
     alertAlarmId = alarmId;
@@ -189,6 +249,14 @@ export function createAppPush(d: AppPushDeps): AppPush {
       alertAlarmId = null;
       d.bell.clear();
       d.togo('/warning');
+    };
+    const toMap = () => {
+      if (mine !== alertGeneration || !alertOpen) return;
+      alertOpen = false;
+      alertAlarmId = null;
+      d.bell.clear();
+      if (details.site) d.togo('/position', { at: details.site });
+      else d.togo('/warning');
     };
     const take = () => {
       if (mine !== alertGeneration || !alertOpen) return;
@@ -200,18 +268,45 @@ export function createAppPush(d: AppPushDeps): AppPush {
         d.togo('/warning');
         return;
       }
-      takeIncident(persistent.get('uid'), alarmId)
-        .then((res) => {
-          const { code, message } = res.data;
-          dialogs.note?.(code === AppConfig.success_code ? TAKEN_BY_ME : message);
+      const tapped = Date.now();
+      takesUnderWay++;
+      void sendTake((id) => takeIncident(persistent.get('uid'), id), alarmId)
+        .then((outcome) => {
+          switch (outcome.kind) {
+            case 'taken':
+              note(TAKEN_BY_ME);
+              break;
+            case 'refused':
+              note(outcome.message);
+              break;
+            case 'unreachable':
+              // Sent once the connection is back, with the time of this tap.
+              takes.add(alarmId, tapped);
+              note(TAKE_PENDING);
+              break;
+            case 'signedOut':
+              offerSignIn(alarmId, details);
+              return;
+            case 'failed':
+              break;
+          }
+          d.togo('/warning');
         })
-        .catch(tolerateTransportFailure)
-        .finally(() => d.togo('/warning'));
+        .finally(() => takesUnderWay--);
+    };
+    const pressed = (action: SosAction) => {
+      if (action === 'take') take();
+      else if (action === 'map') toMap();
+      else closed();
     };
     if (dialogs.sosAlert) {
       dialogs
-        .sosAlert(SOS_ALERT, SOS_OPEN_STATE)
-        .then((pressed) => (pressed === 'take' ? take() : closed()), closed);
+        .sosAlert(SOS_ALERT, SOS_OPEN_STATE, details, {
+          silent: !rings,
+          // On the phone with someone: the bell goes quiet.
+          onCall: () => d.bell.silence(),
+        })
+        .then(pressed, closed);
     } else {
       dialogs.alert(SOS_ALERT).then(closed, closed);
     }
@@ -243,9 +338,9 @@ export function createAppPush(d: AppPushDeps): AppPush {
 
   function onPush(kind: 'notification' | 'message', event: PushNotificationEvent | PushMessageEvent) {
     const extras = extrasOf(kind, event, devtypeOf(d.bridge));
-    if (isSosAlarm(extras, d.bellsOpen(), persistent.get('token'))) {
+    if (isAlarmAlert(extras, persistent.get('token'))) {
       const id = extras?.alarmId;
-      onSos(typeof id === 'string' && id !== '' ? id : null);
+      onSos(typeof id === 'string' && id !== '' ? id : null, extras, d.bellsOpen() === '1');
       return;
     }
     const update = incidentUpdateOf(extras);
@@ -311,6 +406,8 @@ export function createAppPush(d: AppPushDeps): AppPush {
     onReceiveNotification,
     onReceiveMessage,
     onOpenNotification,
+    takes,
+    alertBusy: () => alertOpen || takesUnderWay > 0,
   };
 }
 
@@ -331,12 +428,13 @@ type PushRouter = Pick<Router, 'togo' | 'replace' | 'currentRoute'>;
  * mark: `App` creates a screen afresh when its query changes, so the list
  * loads the alarm just raised instead of staying as it was.
  */
-export function togoAlarmAware(router: PushRouter, path: string): void {
+export function togoAlarmAware(router: PushRouter, path: string, query?: LocationQueryRaw): void {
   if (path === '/warning' && router.currentRoute.value.path === path) {
-    void router.replace({ path, query: { [WARNING_REFRESH_QUERY]: String(Date.now()) } });
+    void router.replace({ path, query: { ...query, [WARNING_REFRESH_QUERY]: String(Date.now()) } });
     return;
   }
-  router.togo(path);
+  if (query) router.togo(path, query);
+  else router.togo(path);
 }
 
 /** The app's push steps on the platform's services and the app's bell. */
@@ -346,7 +444,7 @@ export function createDefaultAppPush(router: PushRouter, bridge: Bridge): AppPus
     push: platformPush,
     background: platformBackground,
     bell: appBell,
-    togo: (path) => togoAlarmAware(router, path),
+    togo: (path, query) => togoAlarmAware(router, path, query),
     bellsOpen: () => bellSwitch(),
   });
 }

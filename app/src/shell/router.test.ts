@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-rout
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
 import { ChunkGoneError } from '@/platform/lazy';
 import {
+  afterSignIn,
   createAppRouter,
   installNavigation,
   reportNavigationError,
@@ -19,8 +20,9 @@ vi.mock('vant', async (original) => ({
 import { routes } from './routes';
 
 let persistent: MemoryStore;
+let launch: MemoryStore;
 beforeEach(() => {
-  persistent = useMemoryStores().persistent;
+  ({ persistent, launch } = useMemoryStores());
 });
 
 describe('sign-in guard over the route table', () => {
@@ -42,7 +44,7 @@ describe('sign-in guard over the route table', () => {
     ['/home', 'tok', true],
     ['/lead', 'tok', true],
     ['/register', 'tok', true],
-    // No catch-all: an unknown address passes and shows nothing.
+    // An unknown address is let through to its redirect to the start.
     ['/no-such-screen', null, true],
   ])('%s with token %j → %j', (path, token, expected) => {
     expect(guard(path, token)).toBe(expected);
@@ -73,7 +75,11 @@ function stubbed(records: RouteRecordRaw[]): RouteRecordRaw[] {
 
 function navRouter() {
   const router = createRouter({ history: createMemoryHistory(), routes: stubbed(routes) });
-  router.beforeEach((to) => signInGuard(to, persistent.getItem('token')));
+  router.beforeEach((to, from) => {
+    const token = persistent.getItem('token');
+    const allowed = signInGuard(to, token);
+    return allowed === true ? afterSignIn(to, from, token) : allowed;
+  });
   return installNavigation(router);
 }
 
@@ -107,6 +113,30 @@ describe('navigation', () => {
     // /rail replaced /device/add, so one step back is /home.
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'));
     expect([router.isleft, router.isright]).toEqual([false, true]);
+  });
+
+  it.each([
+    [null, '/'],
+    ['tok', '/lead'],
+  ])('an address no screen answers to leads to the start (token %j → %s)', async (token, landing) => {
+    if (token) persistent.setItem('token', token);
+    const router = navRouter();
+    await router.push('/no-such-screen');
+    expect(router.currentRoute.value.path).toBe(landing);
+  });
+
+  it('signing in again after an alarm’s alert opens that alarm, once', async () => {
+    const router = navRouter();
+    await router.push('/');
+    launch.setItem('afterSignIn', '/warning?alarm=41');
+    persistent.setItem('token', 'tok');
+    router.togo('/main');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/warning?alarm=41'));
+    expect(launch.getItem('afterSignIn')).toBeNull();
+    // Not from the login screen: the kept place does not redirect.
+    launch.setItem('afterSignIn', '/warning?alarm=42');
+    router.togo('/main');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'));
   });
 
   it('togo("/main") lands on the home dashboard', async () => {

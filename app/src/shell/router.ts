@@ -9,7 +9,7 @@ import {
 import { showToast } from 'vant';
 import { AppUtil } from '@/api/util';
 import { ChunkGoneError, reloadIntoNewBuild } from '@/platform/lazy';
-import { persistent } from '@/platform/storage';
+import { launch, persistent } from '@/platform/storage';
 import { installRouteLoading } from '@/frames/routeLoading';
 import { routes } from './routes';
 import './nav-types';
@@ -26,6 +26,25 @@ export function signInGuard(
   if (to.name === 'login') return AppUtil.isNull(token) ? true : '/lead';
   if (AppUtil.isNull(token) && to.meta.needLogin) return '/';
   return true;
+}
+
+/** Where signing in leads by itself: the main frame and the screens it opens with. */
+const SIGNED_IN_LANDINGS: readonly unknown[] = ['main', 'home', 'lead'];
+
+/**
+ * Signing in again after an alarm's alert found the sign-in gone leads to
+ * that alarm, not to the main frame: the place kept for it is taken (once).
+ */
+export function afterSignIn(
+  to: { name?: RouteLocationNormalized['name'] | null },
+  from: { name?: RouteLocationNormalized['name'] | null },
+  token: string | null,
+): true | string {
+  if (from.name !== 'login' || AppUtil.isNull(token) || !SIGNED_IN_LANDINGS.includes(to.name)) return true;
+  const kept = launch.get('afterSignIn');
+  if (!kept) return true;
+  launch.remove('afterSignIn');
+  return kept;
 }
 
 export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
@@ -87,7 +106,11 @@ export function installNavigation(router: Router): Router {
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes });
-  router.beforeEach((to) => signInGuard(to, persistent.get('token')));
+  router.beforeEach((to, from) => {
+    const token = persistent.get('token');
+    const allowed = signInGuard(to, token);
+    return allowed === true ? afterSignIn(to, from, token) : allowed;
+  });
   installRouteLoading(router);
   return installNavigation(router);
 }

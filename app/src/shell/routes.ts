@@ -211,4 +211,6 @@ export const routes: RouteRecordRaw[] = [
     meta: { needLogin: true },
     component: () => import('@/screens/account/lead/LeadScreen.vue'),
   },
+  // An address no screen answers to leads to the start (login, or the welcome screen), never to an empty page.
+  { path: '/:unknown(.*)*', name: 'unknown', redirect: '/' },
 ];

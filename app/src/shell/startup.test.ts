@@ -5,7 +5,8 @@ import { envelope, startBackend, type TestBackend } from '@/api/testing';
 import { FakeBridge } from '@/platform/bridge.fake';
 import { FakeSound } from '@/platform/sound.fake';
 import { useMemoryStores, type MemoryStore } from '@/platform/storage';
-import { registerBridgeHandlers, OFFLINE_MESSAGE, OFFLINE_TITLE } from './lifecycle';
+import { registerBridgeHandlers, REFRESH_QUERY } from './lifecycle';
+import type { AppPush } from './push';
 import { initDefaultDeviceInfo, initSilenceVideo, initSysInfo, NO_DEVICE_MESSAGE } from './startup';
 
 vi.mock('vant', async (original) => ({
@@ -111,15 +112,44 @@ describe('bridge events', () => {
     expect(bridge.events.count('backbutton')).toBe(1);
   });
 
-  it('network lost: the alert, then exit when it is closed', async () => {
+  it('network lost: no alert and no exit; once the server answers again push, waiting takes and the screen come back', async () => {
     const bridge = new FakeBridge();
-    let close!: () => void;
-    vi.mocked(showDialog).mockImplementationOnce(() => new Promise<void>((r) => (close = r)) as never);
-    registerBridgeHandlers(router as unknown as Router, bridge);
+    const appPush = {
+      initPush: vi.fn(),
+      initResister: vi.fn(),
+      takes: { retry: vi.fn(async () => undefined) },
+      alertBusy: () => false,
+    };
+    const shown = {
+      currentRoute: { value: { name: 'home', path: '/home', query: {} } },
+      replace: vi.fn(async () => undefined),
+    };
+    let answers = false;
+    const probe = vi.fn(async () => answers);
+    const connectivity = registerBridgeHandlers(
+      { ...router, ...shown } as unknown as Router,
+      bridge,
+      appPush as unknown as AppPush,
+      { probe },
+    );
     bridge.goOffline();
-    expect(showDialog).toHaveBeenCalledWith({ title: OFFLINE_TITLE, message: OFFLINE_MESSAGE });
+    expect(connectivity.online.value).toBe(false);
+    expect(showDialog).not.toHaveBeenCalled();
     expect(bridge.exits).toBe(0);
-    close();
-    await vi.waitFor(() => expect(bridge.exits).toBe(1));
+    // The phone says the network is back, but the server does not answer yet.
+    bridge.goOnline();
+    await vi.waitFor(() => expect(probe).toHaveBeenCalledTimes(1));
+    expect(connectivity.online.value).toBe(false);
+    expect(appPush.initPush).not.toHaveBeenCalled();
+    answers = true;
+    bridge.goOnline();
+    await vi.waitFor(() => expect(connectivity.online.value).toBe(true));
+    expect(appPush.initPush).toHaveBeenCalledTimes(1);
+    expect(appPush.takes.retry).toHaveBeenCalledTimes(1);
+    expect(shown.replace).toHaveBeenCalledWith({
+      path: '/home',
+      query: { [REFRESH_QUERY]: expect.any(String) },
+    });
+    connectivity.stop();
   });
 });
