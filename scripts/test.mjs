@@ -1,5 +1,6 @@
 // `npm test`: typecheck, lint, unit and server suites, then the browser suite.
 // Ends with one line "N passed, N failed" counting test cases and checks.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBuilt, ensureInstalled, root, run } from './bootstrap.mjs';
@@ -72,6 +73,20 @@ if (!process.env.TEST_DATABASE_URL) {
 vitest('unit and server', []);
 if (existsSync(join(root, 'app', 'e2e', 'vitest.config.ts'))) {
   vitest('browser', ['--config', 'app/e2e/vitest.config.ts']);
+}
+
+// The deployment: two instances on PostgreSQL behind nginx (which .ci/run installs).
+const nginx =
+  ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].some((p) => existsSync(p)) ||
+  spawnSync('sh', ['-c', 'command -v nginx'], { stdio: 'ignore' }).status === 0;
+if (!process.env.TEST_DATABASE_URL) {
+  console.log('\n(deployment suite skipped: it needs PostgreSQL, and TEST_DATABASE_URL is not set)');
+} else if (!nginx) {
+  console.log(
+    '\n(deployment suite skipped: nginx is not installed; `apt-get install nginx libnginx-mod-stream`)',
+  );
+} else {
+  vitest('deployment', ['--config', 'deploy/test/vitest.config.ts']);
 }
 
 if (failures.length) {
