@@ -437,9 +437,16 @@ export function togoAlarmAware(router: PushRouter, path: string, query?: Locatio
   else router.togo(path);
 }
 
+/** The app's takes waiting for the connection, once the push steps exist. */
+let appTakes: TakeQueue | null = null;
+
+export function waitingTakes(): TakeQueue | null {
+  return appTakes;
+}
+
 /** The app's push steps on the platform's services and the app's bell. */
 export function createDefaultAppPush(router: PushRouter, bridge: Bridge): AppPush {
-  return createAppPush({
+  const appPush = createAppPush({
     bridge,
     push: platformPush,
     background: platformBackground,
@@ -447,4 +454,6 @@ export function createDefaultAppPush(router: PushRouter, bridge: Bridge): AppPus
     togo: (path, query) => togoAlarmAware(router, path, query),
     bellsOpen: () => bellSwitch(),
   });
+  appTakes = appPush.takes;
+  return appPush;
 }

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AxiosResponse } from 'axios';
 import type { AlarmRecord } from '@/api/alarm';
 import type { IncidentSummary } from '@/api/incident';
-import { createIncidentCards, RESOLVED_TEXT, TAKEN_TEXT, type IncidentDeps } from './incidents';
+import {
+  createIncidentCards,
+  RESOLVE_CONFIRM,
+  RESOLVED_TEXT,
+  TAKEN_TEXT,
+  type IncidentDeps,
+} from './incidents';
 
 const reply = <T>(code: number, data: T, message = '') =>
   Promise.resolve({ data: { code, message, data } } as AxiosResponse<{
@@ -46,6 +52,8 @@ function setup(server: Record<string, IncidentSummary>) {
       listener = l;
       return () => (listener = null);
     },
+    confirm: vi.fn(async () => true),
+    takeUnreachable: vi.fn(),
   } satisfies IncidentDeps;
   const cards = createIncidentCards(deps);
   return {
@@ -92,6 +100,39 @@ describe('incident cards', () => {
     await cards.load([alarm('1', 'sos')]);
     await Promise.all([cards.take('1'), cards.take('1')]);
     expect(deps.takeIncident).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['declined', false, 'open'],
+    ['confirmed', true, 'resolved'],
+  ])('"标记已解决" asks first: %s', async (_label, yes, state) => {
+    const { cards, deps } = setup({ '1': summary('1') });
+    deps.confirm.mockResolvedValueOnce(yes);
+    await cards.load([alarm('1', 'sos')]);
+    await cards.resolve('1');
+    expect(deps.confirm).toHaveBeenCalledWith(RESOLVE_CONFIRM);
+    expect(deps.resolveIncident).toHaveBeenCalledTimes(yes ? 1 : 0);
+    expect(cards.state.byAlarm['1']?.state).toBe(state);
+  });
+
+  it.each([
+    ['no reply at all: it waits for the connection with the time of the tap', undefined, 1],
+    ['refused by status: the transport has said so, nothing waits', { status: 500 }, 0],
+  ])('a take that fails, %s', async (_label, response, waits) => {
+    const { cards, deps } = setup({ '1': summary('1') });
+    await cards.load([alarm('1', 'sos')]);
+    deps.takeIncident.mockImplementationOnce(() =>
+      Promise.reject(Object.assign(new Error('Network Error'), { isAxiosError: true, response })),
+    );
+    const before = Date.now();
+    await cards.take('1');
+    expect(deps.takeUnreachable).toHaveBeenCalledTimes(waits);
+    if (waits) {
+      const [id, at] = deps.takeUnreachable.mock.calls[0] as unknown as [string, number];
+      expect(id).toBe('1');
+      expect(at).toBeGreaterThanOrEqual(before);
+    }
+    expect(cards.state.busy['1']).toBe(false);
   });
 
   it('a push about a card reloads its state; after leaving, none is listened to', async () => {

@@ -2,7 +2,11 @@ import { reactive } from 'vue';
 import type { AxiosResponse } from 'axios';
 import type { AlarmRecord } from '@/api/alarm';
 import { INCIDENT_KINDS, type IncidentRecord, type IncidentSummary } from '@/api/incident';
+import { isTransportFailure } from '@/api/failures';
+import { isSessionEnded } from '@/api/session';
 import { AppConfig, type ApiResponse } from '@/api/util';
+
+const hasReply = (err: unknown) => (err as { response?: unknown }).response !== undefined;
 
 export const TAKE_TEXT = '我来处理';
 export const RESOLVE_TEXT = '标记已解决';
@@ -10,6 +14,8 @@ export const TIMELINE_TEXT = '处理记录';
 export const TAKEN_TEXT = '已由您接手处理';
 export const RESOLVED_TEXT = '已标记为已解决';
 export const TIMELINE_FAILED = '处理记录加载失败，请稍后再试';
+/** Asked before the resolve, which closes the incident for every carer. */
+export const RESOLVE_CONFIRM = '确认此告警已解决？标记后所有家人都将看到“已解决”。';
 /** Alarm ids per question, as the backend takes them. */
 const MAX_IDS = 50;
 
@@ -24,6 +30,10 @@ export interface IncidentDeps {
   toast(message: string): void;
   /** Incident updates pushed to this phone; answers how to stop listening. */
   onUpdate(listener: (u: { alarmId: string }) => void): () => void;
+  /** Asks the carer before the resolve; true to go on. */
+  confirm(message: string): Promise<boolean>;
+  /** A take that got no reply at all: it waits for the connection (and the carer is told). */
+  takeUnreachable(alarmId: string, tappedAt: number): void;
 }
 
 export interface IncidentCardsState {
@@ -75,7 +85,10 @@ export function createIncidentCards(d: IncidentDeps) {
 
   async function act(alarmId: string, which: 'take' | 'resolve'): Promise<void> {
     if (state.busy[alarmId]) return;
+    if (which === 'resolve' && !(await d.confirm(RESOLVE_CONFIRM))) return;
+    if (stopped || state.busy[alarmId]) return;
     state.busy[alarmId] = true;
+    const tapped = Date.now();
     try {
       const call = which === 'take' ? d.takeIncident : d.resolveIncident;
       const res = await call(d.uid(), alarmId);
@@ -89,8 +102,11 @@ export function createIncidentCards(d: IncidentDeps) {
         d.toast(message || '操作失败，请稍后再试');
         await fetchStates([alarmId]);
       }
-    } catch {
-      // the transport has told the user
+    } catch (err) {
+      // No reply at all: a take waits for the connection; otherwise the transport has told the user.
+      if (which === 'take' && isTransportFailure(err) && !isSessionEnded(err) && !hasReply(err)) {
+        d.takeUnreachable(alarmId, tapped);
+      }
     } finally {
       state.busy[alarmId] = false;
     }

@@ -145,7 +145,18 @@ describe('alarm list paging', () => {
     const l = setup(b);
     await l.initAlarmList();
     expect(toast).toHaveBeenCalledWith('无权访问');
-    expect(l.state).toMatchObject({ warnList: [], answered: false, isFinished: false });
+    expect(l.state).toMatchObject({ warnList: [], answered: false, isFinished: false, failed: true });
+  });
+
+  it('page 1 without any reply says it failed instead of loading for ever, and a retry loads it', async () => {
+    const b = backend(3);
+    b.getAlarm.mockRejectedValueOnce(Object.assign(new Error('Network Error'), { isAxiosError: true }));
+    const l = setup(b);
+    await l.initAlarmList();
+    expect(l.state).toMatchObject({ warnList: [], answered: false, failed: true });
+    await l.initAlarmList();
+    expect(l.state).toMatchObject({ answered: true, failed: false });
+    expect(l.state.warnList.map((a) => a.id)).toEqual(['3', '2', '1']);
   });
 
   it('an alarm raised between pages is not shown twice, and the list still ends', async () => {

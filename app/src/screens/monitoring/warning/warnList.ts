@@ -21,6 +21,8 @@ export interface WarnListState {
   finishTest: string;
   /** False until page 1 has been answered with alarms or with none (loading and empty states). */
   answered: boolean;
+  /** Page 1 got no answer (offline, or the sign-in is being renewed and failed): shown with a retry. */
+  failed: boolean;
 }
 
 export interface WarnListDeps {
@@ -44,6 +46,7 @@ export function createWarnList(d: WarnListDeps) {
     isFinished: false,
     finishTest: '',
     answered: false,
+    failed: false,
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
@@ -67,10 +70,14 @@ export function createWarnList(d: WarnListDeps) {
   /** Asks for the current page and merges the reply. */
   async function initAlarmList(): Promise<void> {
     let res: AxiosResponse<ApiResponse<AlarmPage>>;
+    if (state.isFirstLoading) state.failed = false;
     try {
       res = await d.getAlarm(d.uid(), state.page, state.limit);
     } catch {
-      return; // the transport has shown its message; the loading flag stays set
+      // The transport has shown its message; the loading flag stays set. A
+      // first page that failed says so instead of loading for ever.
+      if (!stopped && state.isFirstLoading) state.failed = true;
+      return;
     }
     if (stopped) return;
     const { code, message, data } = res.data;
@@ -87,6 +94,7 @@ export function createWarnList(d: WarnListDeps) {
       }
     } else {
       d.toast(message);
+      if (state.isFirstLoading) state.failed = true;
     }
   }
 
