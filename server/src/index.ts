@@ -22,6 +22,12 @@ export type { DecodedNight, DecodedReading, DecodedReport } from './ingest/decod
 export type { ReportHandler, ReportOutcome } from './ingest/handlers.js';
 export type { IngestService } from './ingest/service.js';
 
+// The readings' store, reads and upkeep, as the benchmarks measure them.
+export { createIngestRepository } from './ingest/repository.js';
+export { createDataproRepository } from './modules/datapro/repository.js';
+export { createReadingsUpkeepRepository } from './modules/datapro/retention/repository.js';
+export { createReadingUpkeep, monthPartition } from './modules/datapro/retention/service.js';
+
 // The locator, as the benchmarks measure it.
 export { createBeaconRepository, createLocatorService } from './modules/geo/locator/index.js';
 
