@@ -8,6 +8,7 @@ import { fileLimit } from './fdlimit.js';
 import { DEFAULT_MAX_FRAME, encodeFrame, FrameDecoder, type Frame } from './frames.js';
 import { answerFor, decodeMessage, printable, type WatchMessage } from './messages.js';
 import { createNoteLimiter } from './notes.js';
+import { readProxyHeader } from './proxy-protocol.js';
 import type { GatewayRepository, WatchCommand } from './repository.js';
 
 export interface GatewayLog {
@@ -109,15 +110,29 @@ export interface GatewayDeps {
   limits?: Partial<GatewayLimits>;
   /** Wakes the instance that holds a watch's connection (PostgreSQL NOTIFY); none on one instance. */
   bus?: FenceBus;
+  /**
+   * The proxies (by the address they connect from) whose PROXY protocol
+   * header is believed: the watch's address is then the one the header
+   * names. From anyone else a PROXY header closes the connection. By default
+   * nobody is trusted.
+   */
+  trustProxy?: (address: string) => boolean;
 }
 
 interface Link {
   socket: Socket;
-  /** The source address, '' when the socket has none any more. */
+  /**
+   * The watch's address: the socket's peer, or behind a trusted proxy the
+   * address its PROXY header names ('' until it is read).
+   */
   address: string;
+  /** The trusted proxy the connection came through, else null. */
+  proxy: string | null;
   device: { deviceId: number; imei: string } | null;
   /** Counted among the connections without a valid frame yet. */
   pendingCounted: boolean;
+  /** The address it is counted under among them, once known. */
+  pendingAddress: string | null;
   /** Maker letters and index of the watch's frames, used in answers. */
   maker: string;
   index: string | null;
@@ -144,6 +159,7 @@ interface Bucket {
 export function createGateway(deps: GatewayDeps) {
   const limits: GatewayLimits = { ...DEFAULT_LIMITS, ...deps.limits };
   const { repo, clock, log } = deps;
+  const trustProxy = deps.trustProxy ?? (() => false);
   const links = new Map<string, Link>();
   const sockets = new Set<Socket>();
   const unknownLogged = new Map<string, number>();
@@ -224,9 +240,21 @@ export function createGateway(deps: GatewayDeps) {
     if (!link.pendingCounted) return;
     link.pendingCounted = false;
     pendingCount--;
-    const n = (pendingByAddress.get(link.address) ?? 1) - 1;
-    if (n <= 0) pendingByAddress.delete(link.address);
-    else pendingByAddress.set(link.address, n);
+    const at = link.pendingAddress;
+    if (at === null) return;
+    link.pendingAddress = null;
+    const n = (pendingByAddress.get(at) ?? 1) - 1;
+    if (n <= 0) pendingByAddress.delete(at);
+    else pendingByAddress.set(at, n);
+  }
+
+  /** Counts a connection without a valid frame under its address; false when the address has its fill. */
+  function pendUnder(link: Link, address: string): boolean {
+    const n = pendingByAddress.get(address) ?? 0;
+    if (n >= limits.pendingPerAddress) return false;
+    pendingByAddress.set(address, n + 1);
+    link.pendingAddress = address;
+    return true;
   }
 
   /** Logs one line per key and minute; the lines left out are counted in the next. */
@@ -279,7 +307,10 @@ export function createGateway(deps: GatewayDeps) {
     link.socket.setTimeout(limits.idleMs);
     link.seenWrittenAt = now;
     await repo.linkSeen(device.deviceId, link.seenWrittenAt);
-    log.info({ imei: device.imei, address: link.address }, 'watch connected');
+    log.info(
+      { imei: device.imei, address: link.address, ...(link.proxy !== null ? { proxy: link.proxy } : {}) },
+      'watch connected',
+    );
     await deliverQueued(link);
     return true;
   }
@@ -350,11 +381,7 @@ export function createGateway(deps: GatewayDeps) {
       else link.awaiting.set(m.word, waiting - 1);
       // What the watch wrote, as it wrote it but for NUL, which PostgreSQL refuses in text:
       // whoever prints it escapes it for its own medium (the CLI for the terminal).
-      // eslint-disable-next-line no-control-regex
-      const text = frame.content
-        .toString('latin1')
-        .replace(/\u0000/g, '\ufffd')
-        .slice(0, 1000);
+      const text = frame.content.toString('latin1').split('\u0000').join('\ufffd').slice(0, 1000);
       await repo.answer(device.deviceId, m.word, text, now);
     }
     if (now - link.seenWrittenAt >= SEEN_EVERY_MS) {
@@ -453,8 +480,9 @@ export function createGateway(deps: GatewayDeps) {
   }
 
   function onConnection(socket: Socket) {
-    const address = socket.remoteAddress ?? '';
-    const refuse = (why: string) => {
+    const peer = socket.remoteAddress ?? '';
+    const viaProxy = trustProxy(peer);
+    const refuse = (why: string, address = peer) => {
       note('warn', `refused:${address}`, { address, why }, 'watch connection refused');
       socket.destroy();
     };
@@ -462,18 +490,20 @@ export function createGateway(deps: GatewayDeps) {
     if (closing) return void socket.destroy();
     if (sockets.size >= maxConnections) return refuse('connections');
     if (pendingCount >= limits.pendingTotal) return refuse('pending');
-    if ((pendingByAddress.get(address) ?? 0) >= limits.pendingPerAddress)
+    // Behind a proxy the watch's address is known once its header is read.
+    if (!viaProxy && (pendingByAddress.get(peer) ?? 0) >= limits.pendingPerAddress)
       return refuse('pending per address');
     sockets.add(socket);
     pendingCount++;
-    pendingByAddress.set(address, (pendingByAddress.get(address) ?? 0) + 1);
     socket.setNoDelay(true);
     const decoder = new FrameDecoder(limits.maxFrame);
     const link: Link = {
       socket,
-      address,
+      address: viaProxy ? '' : peer,
+      proxy: viaProxy ? peer : null,
       device: null,
       pendingCounted: true,
+      pendingAddress: null,
       maker: '3G',
       index: null,
       queue: [],
@@ -486,6 +516,7 @@ export function createGateway(deps: GatewayDeps) {
       closed: false,
       replaced: false,
     };
+    if (!viaProxy) pendUnder(link, peer);
     const firstTimer = setTimeout(() => {
       if (!link.device) socket.destroy();
     }, limits.firstFrameMs);
@@ -493,19 +524,22 @@ export function createGateway(deps: GatewayDeps) {
     socket.setTimeout(limits.firstFrameMs);
     socket.on('timeout', () => socket.destroy());
 
-    socket.on('data', (chunk: Buffer) => {
+    const frameBytes = (chunk: Buffer) => {
       const rejected = decoder.rejected;
       const out = decoder.push(chunk);
       if (out === 'oversize') {
-        log.warn({ imei: link.device?.imei, address }, 'watch frame over the size limit; closed');
+        log.warn(
+          { imei: link.device?.imei, address: link.address },
+          'watch frame over the size limit; closed',
+        );
         socket.destroy();
         return;
       }
       if (decoder.rejected > rejected) {
         note(
           'info',
-          `garbled:${link.device?.imei ?? address}`,
-          { imei: link.device?.imei, address, dropped: decoder.rejected - rejected },
+          `garbled:${link.device?.imei ?? link.address}`,
+          { imei: link.device?.imei, address: link.address, dropped: decoder.rejected - rejected },
           'watch bytes that are no frame dropped',
         );
       }
@@ -513,6 +547,43 @@ export function createGateway(deps: GatewayDeps) {
       link.queue.push(...out);
       if (link.waitTimer === null) pump(link);
       else flow(link);
+    };
+
+    /**
+     * The first bytes, until they are known to be a PROXY header or not: a
+     * trusted proxy's names the watch; anyone else's is not believed.
+     */
+    let preamble: Buffer | null = Buffer.alloc(0);
+    const readPreamble = (chunk: Buffer) => {
+      const data: Buffer = preamble!.length === 0 ? chunk : Buffer.concat([preamble!, chunk]);
+      const r = readProxyHeader(data);
+      if (r.state === 'partial') {
+        preamble = data;
+        return;
+      }
+      preamble = null;
+      if (r.state === 'bad' || (r.state === 'header' && !viaProxy)) {
+        const why =
+          r.state === 'bad'
+            ? `malformed PROXY header: ${r.reason}`
+            : 'PROXY header from an untrusted address';
+        note('warn', `proxy:${peer}`, { address: peer, why }, 'watch connection closed');
+        socket.destroy();
+        return;
+      }
+      if (viaProxy) {
+        // No header: the proxy's address connects for itself.
+        const address = r.state === 'header' && r.header.kind === 'proxy' ? r.header.source : peer;
+        link.address = address;
+        if (!pendUnder(link, address)) return refuse('pending per address', address);
+      }
+      const rest = r.state === 'header' ? data.subarray(r.size) : data;
+      if (rest.length > 0) frameBytes(rest);
+    };
+
+    socket.on('data', (chunk: Buffer) => {
+      if (preamble !== null) readPreamble(chunk);
+      else frameBytes(chunk);
     });
 
     socket.on('close', () => {
