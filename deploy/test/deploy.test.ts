@@ -3,6 +3,7 @@
 // socket, the watch port through a stream block with the PROXY protocol),
 // clients at addresses of their own in 127.0.0.0/8.
 import { createECDH, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,7 @@ describe.skipIf(!nginx || !adminUrl)('a deployment behind nginx', () => {
     const tls = selfSigned(dir);
     ca = tls.pem;
     ports = {
+      http: await freePort(),
       https: await freePort(),
       httpsA: await freePort(),
       httpsB: await freePort(),
@@ -91,7 +93,6 @@ describe.skipIf(!nginx || !adminUrl)('a deployment behind nginx', () => {
       ports,
       streamModule: streamModule(nginx!),
       asRoot: process.getuid?.() === 0,
-      proxyProtocol: false,
     });
     stopNginx = (await startNginx(nginx!, dir, conf, Object.values(ports))).stop;
     db = new pg.Client({ connectionString: database.url });
@@ -135,59 +136,82 @@ describe.skipIf(!nginx || !adminUrl)('a deployment behind nginx', () => {
     );
   });
 
-  it('takes a Web Push subscription over HTTPS, with one key on every instance', async () => {
+  it('sends plain HTTP on to HTTPS and takes a Web Push subscription there, with one key on every instance', async () => {
+    const plain = await new Promise<{ status: number; location: string }>((resolve, reject) => {
+      httpRequest(
+        { host: '127.0.0.1', port: ports.http, path: '/api/push/getPushKey', agent: false },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: String(res.headers.location) });
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(plain).toEqual({ status: 301, location: 'https://127.0.0.1/api/push/getPushKey' });
+
     const keyA = await call<{ publicKey: string }>(via(ports.httpsA, CARER), 'GET', '/api/push/getPushKey');
     const keyB = await call<{ publicKey: string }>(via(ports.httpsB, CARER), 'GET', '/api/push/getPushKey');
     expect(keyA.body.data.publicKey).toBe(vapid.publicKey);
     expect(keyB.body.data.publicKey).toBe(vapid.publicKey);
 
-    // The carer's phone holds its push socket on instance B.
-    const carer = await connectPhone(via(ports.httpsB, CARER));
-    phone = carer;
-    const browser = createECDH('prime256v1');
-    browser.generateKeys();
-    const r = await call(via(ports.https, CARER), 'PUT', '/api/push/updateSubscription', {
-      query: { registrationid: carer.registrationId, regsecret: carer.secret },
-      body: {
-        endpoint: `https://push.example.com/send/${randomBytes(12).toString('hex')}`,
-        keys: {
-          p256dh: browser.getPublicKey().toString('base64url'),
-          auth: randomBytes(16).toString('base64url'),
+    const browser = await connectPhone(via(ports.https, CARER));
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const r = await call(via(ports.https, CARER), 'PUT', '/api/push/updateSubscription', {
+        query: { registrationid: browser.registrationId, regsecret: browser.secret },
+        body: {
+          endpoint: `https://push.example.com/send/${randomBytes(12).toString('hex')}`,
+          keys: {
+            p256dh: ecdh.getPublicKey().toString('base64url'),
+            auth: randomBytes(16).toString('base64url'),
+          },
         },
-      },
-    });
-    expect(r.body).toMatchObject({ code: 20000 });
+      });
+      expect(r.body).toMatchObject({ code: 20000 });
+    } finally {
+      browser.close();
+    }
+  });
+
+  it("carries a watch through the stream to one instance and, once it is killed, to the other; its SOS reach the carer's phone on the other", async () => {
+    // The demo watch, bound to the demo account at the first start.
+    const demo = JSON.parse(readFileSync(join(a.dataDir, 'demo-watches.json'), 'utf8')) as {
+      watches: { imei: string }[];
+    };
+    const imei = demo.watches[0]!.imei;
+    const device = await db.query<{ id: number }>('select id from devices where imei = $1', [imei]);
+    const deviceId = device.rows[0]!.id;
+
+    const watch = new Watch({ port: ports.watch, imei, from: WATCH, retryMs: 200 });
+    await watch.start();
+    const connected = (i: Instance) => i.output().includes('"msg":"watch connected"');
+    const [home, other] = connected(a) ? [a, b] : [b, a];
+    expect(connected(home) && !connected(other)).toBe(true);
+    // The instance saw the watch's own address, not nginx's.
+    expect(home.output()).toMatch(
+      new RegExp(`"address":"(::ffff:)?${WATCH.replaceAll('.', '\\.')}"[^\\n]*watch connected`),
+    );
+
+    // The carer's phone holds its push socket on the other instance.
+    phone = await connectPhone(via(other === a ? ports.httpsA : ports.httpsB, CARER));
+    const carer = phone;
     const reg = await call(via(ports.https, CARER), 'PUT', '/api/personDevice/updateRegis', {
       token,
       query: { registrationid: carer.registrationId, devtype: '0', pid, regsecret: carer.secret },
     });
     expect(reg.body).toMatchObject({ code: 20000 });
-  });
 
-  it('carries a watch through the stream to A and, once A is killed, to B; its SOS reach the carer on B', async () => {
-    // The demo watch bound to the demo account at the first start.
-    const demo = JSON.parse(readFileSync(join(a.dataDir, 'demo-watches.json'), 'utf8')) as {
-      watches: { imei: string }[];
-    };
-    const imei = demo.watches[0]!.imei;
-    const carer = phone;
-    if (!carer) throw new Error('the carer has no push socket');
-    const device = await db.query<{ id: number }>('select id from devices where imei = $1', [imei]);
-    const deviceId = device.rows[0]!.id;
-    const watch = new Watch({ port: ports.watch, imei, from: WATCH, retryMs: 200 });
-    await watch.start();
-    expect(a.output()).toContain('watch connected');
-    expect(b.output()).not.toContain('watch connected');
-
-    // Whole seconds in the last hour, one apart from another.
+    // Whole seconds within the last hour, apart from one another.
     const base = Math.floor(Date.now() / 1000) * 1000 - 3_600_000;
-    const positions = [base, base + 10_000, base + 20_000];
-    for (const t of positions) watch.position(t);
+    const before = [base, base + 10_000, base + 20_000];
+    for (const t of before) watch.position(t);
     const sos1 = base + 60_000;
     await watch.sos(sos1);
     const first = await carer.next((n) => n.extras.imei === imei && n.extras.time === shownTime(sos1));
     expect(first.frame.extras.type).toBe('sos');
-    // The positions before it are stored before A goes.
+
     const stored = async (times: number[]) =>
       (
         await db.query<{ ts: string; n: string }>(
@@ -195,31 +219,33 @@ describe.skipIf(!nginx || !adminUrl)('a deployment behind nginx', () => {
           [deviceId, times],
         )
       ).rows.map((r) => [Number(r.ts), Number(r.n)] as const);
-    for (let i = 0; (await stored(positions)).length < positions.length; i++) {
-      if (i > 200) throw new Error('positions not stored');
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    const storedAll = async (times: number[]) => {
+      for (let i = 0; i < 400; i++) {
+        const rows = await stored(times);
+        if (rows.length === times.length) return rows;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return stored(times);
+    };
+    // The positions before the SOS are in before the instance goes.
+    expect(await storedAll(before)).toHaveLength(before.length);
 
     const dropped = watch.dropped();
-    expect(await a.kill('SIGKILL')).toBe('SIGKILL');
+    expect(await home.kill('SIGKILL')).toBe('SIGKILL');
     await dropped;
-    // The watch comes back through nginx, which now reaches only B.
+    // The watch comes back through nginx, which now reaches only the other instance.
     while (watch.accepted < 2) await new Promise((r) => setTimeout(r, 25));
+    expect(connected(other)).toBe(true);
     const after = [base + 120_000, base + 130_000];
     for (const t of after) watch.position(t);
     const sos2 = base + 180_000;
     await watch.sos(sos2);
     const second = await carer.next((n) => n.extras.imei === imei && n.extras.time === shownTime(sos2));
     expect(second.frame.extras.type).toBe('sos');
-    expect(b.output()).toContain('watch connected');
 
-    // Every position and alarm stored once: the answered alarms and the positions around them.
-    const all = [...positions, sos1, ...after, sos2];
-    for (let i = 0; (await stored(all)).length < all.length; i++) {
-      if (i > 200) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    expect(new Map(await stored(all))).toEqual(new Map(all.map((t) => [t, 1])));
+    // Every position and alarm stored once.
+    const all = [...before, sos1, ...after, sos2];
+    expect(new Map(await storedAll(all))).toEqual(new Map(all.map((t) => [t, 1])));
     const alarms = await db.query<{ event_ts: string }>(
       'select event_ts from alarms where device_id = $1 order by event_ts',
       [deviceId],

@@ -190,18 +190,22 @@ export async function startInstance(
 }
 
 export interface NginxPorts {
+  /** Plain HTTP, which sends every request on to HTTPS. */
+  http: number;
   /** TLS: the app, API and push socket, balanced over both instances. */
   https: number;
   /** TLS: the same, pinned to one instance each (so a test knows where a socket lands). */
   httpsA: number;
   httpsB: number;
-  /** TCP: the watch port, A first and B as its backup, with the PROXY protocol. */
+  /** TCP: the watch port, with the PROXY protocol. */
   watch: number;
 }
 
 /**
- * The test's nginx configuration: deploy/nginx.conf's shape with local
- * addresses and paths, plus one pinned HTTPS port per instance.
+ * deploy/nginx.conf with this machine's addresses, ports and paths put in
+ * for the marked lines, and one more HTTPS port per instance pinned to it.
+ * Throws when a line it replaces is no longer there, so the test runs the
+ * configuration the deploy folder ships.
  */
 export function nginxConfig(o: {
   dir: string;
@@ -212,78 +216,53 @@ export function nginxConfig(o: {
   ports: NginxPorts;
   streamModule: string | null;
   asRoot: boolean;
-  proxyProtocol?: boolean;
 }): string {
-  const site = (listen: number, upstream: string) => `
-    server {
-        listen 127.0.0.1:${listen} ssl http2;
-        ssl_certificate ${o.cert};
-        ssl_certificate_key ${o.key};
-        client_max_body_size 12m;
-
-        location /push/ws {
-            proxy_pass http://${upstream};
-            proxy_http_version 1.1;
-            proxy_set_header Upgrade $http_upgrade;
-            proxy_set_header Connection $connection_upgrade;
-            proxy_set_header Host $host;
-            proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-            proxy_set_header X-Forwarded-Proto $scheme;
-            proxy_read_timeout 1h;
-        }
-        location / {
-            proxy_pass http://${upstream};
-            proxy_http_version 1.1;
-            proxy_set_header Connection "";
-            proxy_set_header Host $host;
-            proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-            proxy_set_header X-Forwarded-Proto $scheme;
-        }
-    }`;
-  return `${o.streamModule ? `load_module ${o.streamModule};\n` : ''}${o.asRoot ? 'user root;\n' : ''}
-worker_processes 1;
-pid ${join(o.dir, 'nginx.pid')};
-error_log ${join(o.dir, 'nginx-error.log')} warn;
-events { worker_connections 1024; }
-
-http {
-    access_log off;
-    client_body_temp_path ${join(o.dir, 'nginx-body')};
-    proxy_temp_path ${join(o.dir, 'nginx-proxy')};
-    fastcgi_temp_path ${join(o.dir, 'nginx-fastcgi')};
-    uwsgi_temp_path ${join(o.dir, 'nginx-uwsgi')};
-    scgi_temp_path ${join(o.dir, 'nginx-scgi')};
-
-    map $http_upgrade $connection_upgrade {
-        default upgrade;
-        ''      close;
-    }
-    upstream vexa {
-        server 127.0.0.1:${o.a.port} max_fails=1 fail_timeout=30s;
-        server 127.0.0.1:${o.b.port} max_fails=1 fail_timeout=30s;
-        keepalive 16;
-    }
+  let conf = readFileSync(join(repoRoot, 'deploy', 'nginx.conf'), 'utf8');
+  const swap = (from: string | RegExp, to: string) => {
+    const next = conf.replace(from, to);
+    if (next === conf) throw new Error(`deploy/nginx.conf has no ${String(from)}`);
+    conf = next;
+  };
+  const temp = (name: string) => join(o.dir, name);
+  swap(/^user www-data;$/m, o.asRoot ? 'user root;' : '');
+  swap(/^pid .*;$/m, `pid ${temp('nginx.pid')};`);
+  swap(/^error_log .*;$/m, `error_log ${temp('nginx-error.log')} warn;`);
+  swap(
+    /^include \/etc\/nginx\/modules-enabled\/\*\.conf;$/m,
+    o.streamModule ? `load_module ${o.streamModule};` : '',
+  );
+  swap(
+    /^ {4}access_log .*;$/m,
+    `    access_log off;
+    client_body_temp_path ${temp('nginx-body')};
+    proxy_temp_path ${temp('nginx-proxy')};
+    fastcgi_temp_path ${temp('nginx-fastcgi')};
+    uwsgi_temp_path ${temp('nginx-uwsgi')};
+    scgi_temp_path ${temp('nginx-scgi')};`,
+  );
+  // No IPv6 on every test machine's loopback.
+  swap(/^ *listen \[::\]:.*\n/gm, '');
+  swap('server 10.0.0.11:8080', `server 127.0.0.1:${o.a.port}`);
+  swap('server 10.0.0.12:8080', `server 127.0.0.1:${o.b.port}`);
+  swap('server 10.0.0.11:8082', `server 127.0.0.1:${o.a.watchPort}`);
+  swap('server 10.0.0.12:8082', `server 127.0.0.1:${o.b.watchPort}`);
+  swap(/listen 80;/, `listen 127.0.0.1:${o.ports.http};`);
+  swap(/listen 8082;/, `listen 127.0.0.1:${o.ports.watch};`);
+  swap(/ssl_certificate \/.*;/, `ssl_certificate ${o.cert};`);
+  swap(/ssl_certificate_key \/.*;/, `ssl_certificate_key ${o.key};`);
+  // The HTTPS server, and a copy of it per instance.
+  const site = /\n {4}server \{\n[^}]*listen 443 ssl[\s\S]*?\n {4}\}\n/.exec(conf)?.[0];
+  if (!site) throw new Error('deploy/nginx.conf has no HTTPS server');
+  const at = (port: number, upstream: string) =>
+    site
+      .replace('listen 443 ssl', `listen 127.0.0.1:${port} ssl`)
+      .replaceAll('http://vexa;', `http://${upstream};`);
+  const pinned = `
     upstream vexa_a { server 127.0.0.1:${o.a.port}; keepalive 4; }
     upstream vexa_b { server 127.0.0.1:${o.b.port}; keepalive 4; }
-${site(o.ports.https, 'vexa')}
-${site(o.ports.httpsA, 'vexa_a')}
-${site(o.ports.httpsB, 'vexa_b')}
-}
-
-stream {
-    upstream vexa_watch {
-        server 127.0.0.1:${o.a.watchPort} max_fails=1 fail_timeout=30s;
-        server 127.0.0.1:${o.b.watchPort} backup;
-    }
-    server {
-        listen 127.0.0.1:${o.ports.watch};
-        proxy_pass vexa_watch;
-        proxy_protocol ${o.proxyProtocol === false ? 'off' : 'on'};
-        proxy_connect_timeout 2s;
-        proxy_timeout 10m;
-    }
-}
-`;
+${at(o.ports.httpsA, 'vexa_a')}${at(o.ports.httpsB, 'vexa_b')}`;
+  swap(site, at(o.ports.https, 'vexa') + pinned);
+  return conf;
 }
 
 /** Runs nginx in the foreground with the configuration, until `stop`. */
