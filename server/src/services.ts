@@ -63,6 +63,7 @@ import type { PushDestinations } from './push/destinations.js';
 import { createWebPushTransport, vapidKeys } from './push/webpush.js';
 import { createSubscriptionRepository } from './push/webpush-repository.js';
 import { createGateway, type GatewayLog } from './gateway/listener.js';
+import { proxyTrust } from './http/trust-proxy.js';
 import { createGatewayRepository } from './gateway/repository.js';
 import { createLocateService } from './gateway/locate.js';
 import { createIncidentRepository } from './modules/incident/repository.js';
@@ -308,6 +309,8 @@ export function createServices(d: ServiceDeps) {
     clock: d.clock,
     log: d.gatewayLog ?? { info: quiet, warn: quiet, error: quiet },
     maxAgeMs: d.config.readingMaxAge * 1000,
+    // The PROXY protocol header names the watch only from a proxy in VEXA_TRUST_PROXY.
+    trustProxy: proxyTrust(d.config.trustProxy),
     limits: {
       commandTtlMs: d.config.watchCommandTtl * 1000,
       keepAliveMs: d.config.watchKeepAlive * 1000,
