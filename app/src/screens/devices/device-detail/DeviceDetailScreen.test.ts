@@ -7,6 +7,7 @@ import { recordToQuery } from './deviceQuery';
 const api = vi.hoisted(() => ({
   updatePersonDevice: vi.fn(),
   delPersonDevice: vi.fn(),
+  call: vi.fn(),
   confirm: vi.fn(),
   showToast: vi.fn(),
   showLoadingToast: vi.fn(),
@@ -18,6 +19,7 @@ vi.mock('@/api/personDevice', () => ({
   updatePersonDevice: api.updatePersonDevice,
   delPersonDevice: api.delPersonDevice,
 }));
+vi.mock('@/api/call', () => ({ call: api.call }));
 vi.mock('@/components/dialogs', () => ({ confirmMessage: api.confirm }));
 vi.mock('@/api/util', async (orig) => {
   const real = await orig<typeof import('@/api/util')>();
@@ -71,6 +73,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   api.tokenOk.value = true;
   vi.clearAllMocks();
+  api.call.mockResolvedValue(envelope({ note: null, noteAt: null }));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -189,5 +192,34 @@ describe('device detail', () => {
     vi.advanceTimersByTime(3000);
     expect(api.showToast).toHaveBeenCalledWith('绑定不存在');
     expect(goBack).not.toHaveBeenCalled();
+  });
+
+  describe("the watch's connection", () => {
+    it('a claim of its number from a second place shows "设备异常连接" with its time, above the record', async () => {
+      api.call.mockResolvedValue(
+        envelope({ note: '设备异常连接', noteAt: new Date(2026, 11, 23, 9, 5).getTime() }),
+      );
+      const { w } = await mountDetail();
+      expect(api.call).toHaveBeenCalledWith(expect.objectContaining({ path: '/api/watch/state' }), {
+        imei: '860000000000012',
+      });
+      const note = w.get('.detail__note');
+      expect([note.get('.v-cell__title').text(), note.get('.v-cell__value').text()]).toEqual([
+        '设备异常连接',
+        '12/23 09:05',
+      ]);
+      expect(w.findAll('.detail__card')[1]!.text()).toContain('设备型号');
+    });
+
+    it.each<[string, () => void]>([
+      ['no note', () => undefined],
+      ['a refusal', () => api.call.mockResolvedValue(envelope(null, 40300, '无权访问'))],
+      ['no reply', () => api.call.mockRejectedValue(new AxiosError('timeout', 'ECONNABORTED'))],
+    ])('%s: the record alone', async (_, given) => {
+      given();
+      const { w } = await mountDetail();
+      expect(w.find('.detail__note').exists()).toBe(false);
+      expect(w.findAll('.v-cell__value')[0]!.text()).toBe('守护手表');
+    });
   });
 });
