@@ -243,12 +243,15 @@ export function createAppPush(d: AppPushDeps): AppPush {
     const mine = ++alertGeneration;
     alertOpen = true;
     alertAlarmId = alarmId;
+    /** The sign-in ended while the alert was up (its own calls found out): it offers to sign in. */
+    const signedOut = () => alarmId !== null && AppUtil.isNull(persistent.get('token'));
     const closed = () => {
       if (mine !== alertGeneration || !alertOpen) return;
       alertOpen = false;
       alertAlarmId = null;
       d.bell.clear();
-      d.togo('/warning');
+      if (signedOut()) offerSignIn(alarmId as string, details);
+      else d.togo('/warning');
     };
     const toMap = () => {
       if (mine !== alertGeneration || !alertOpen) return;
@@ -266,6 +269,10 @@ export function createAppPush(d: AppPushDeps): AppPush {
       d.bell.silence();
       if (alarmId === null) {
         d.togo('/warning');
+        return;
+      }
+      if (signedOut()) {
+        offerSignIn(alarmId, details);
         return;
       }
       const tapped = Date.now();

@@ -16,7 +16,9 @@ export const NO_DEVICE_MESSAGE = '当前未绑定设备，是否前往绑定？'
 
 /**
  * Restores the state store from the launch store (top-level keys of the saved
- * state replace the current ones) and saves it there whenever the page unloads.
+ * state replace the current ones) and saves it there whenever the page unloads
+ * and after every change: a web view closed without an unload event must not
+ * leave an older state (the bell switch on) to be restored at the next start.
  */
 export function initStoreInfo(store: Store<AppState>, bridge: Bridge): void {
   const saved = launch.get('state');
@@ -31,7 +33,9 @@ export function initStoreInfo(store: Store<AppState>, bridge: Bridge): void {
       store.replaceState({ ...store.state, ...(parsed as Partial<AppState>) });
     }
   }
-  bridge.on('unload', () => launch.set('state', JSON.stringify(store.state)));
+  const save = () => launch.set('state', JSON.stringify(store.state));
+  store.subscribe(save);
+  bridge.on('unload', save);
 }
 
 /**

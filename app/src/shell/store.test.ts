@@ -70,6 +70,19 @@ describe('launch store', () => {
     expect(JSON.parse(launch.getItem('state')!)).toEqual({ admin: { isBellsOpen: '1' } });
   });
 
+  it('the switch turned off holds at the next start even when the page went without an unload', () => {
+    // An earlier page of this launch left the switch on.
+    launch.setItem('state', JSON.stringify({ admin: { isBellsOpen: '1' } }));
+    const first = createAppStore();
+    initStoreInfo(first, new FakeBridge());
+    first.commit('updateBillsOpen', '0');
+    // Closed by the system: no unload event. The next start reads both stores.
+    const next = createAppStore();
+    initStoreInfo(next, new FakeBridge());
+    initBell(next);
+    expect(next.getters.isBellsOpen).toBe('0');
+  });
+
   it('top-level keys of the saved state replace, the others stay', () => {
     launch.setItem('state', JSON.stringify({ other: { x: 1 } }));
     const store = createAppStore({ persisted: false });

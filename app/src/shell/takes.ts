@@ -38,8 +38,9 @@ export async function sendTake(take: TakeCall, alarmId: string, at?: number): Pr
   } catch (err) {
     if (isSessionEnded(err)) return { kind: 'signedOut' };
     if (!isTransportFailure(err)) throw err;
-    const response = (err as { response?: unknown }).response;
-    return response === undefined ? { kind: 'unreachable' } : { kind: 'failed' };
+    const response = (err as { response?: { status?: number } }).response;
+    if (response === undefined) return { kind: 'unreachable' };
+    return response.status === 401 ? { kind: 'signedOut' } : { kind: 'failed' };
   }
 }
 
