@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   api,
-  dialogMessage,
+  confirmDialog,
   e2e,
   registerAccount,
   screenshot,
@@ -93,18 +93,18 @@ describe('an SOS shared by two carers', () => {
 
     await reportSos(watch);
     for (const page of [first, second]) {
-      expect(await dialogMessage(page)).toBe('是否关闭通知铃声？');
-      await page.locator('.van-dialog__header', { hasText: '状态：待处理' }).waitFor();
+      await page.locator('.sos-alert .sos-alert__message', { hasText: '是否关闭通知铃声？' }).waitFor();
+      await page.locator('.sos-alert__state', { hasText: '状态：待处理' }).waitFor();
       await expect.poll(async () => (await bell(page)).playing).toBe(1);
     }
     await settled(second);
     await screenshot(second, 'incident-alert');
 
-    await first.locator('.van-dialog .van-dialog__cancel', { hasText: '我来处理' }).click();
+    await first.locator('.sos-alert .sos-alert__take', { hasText: '我来处理' }).click();
 
     // The other phone: the alert closes, the sound under way is cut (not
     // left to finish), and it says who took it.
-    await second.locator('.van-dialog').waitFor({ state: 'hidden' });
+    await second.locator('.sos-alert').waitFor({ state: 'hidden' });
     await expect.poll(async () => (await bell(second)).playing).toBe(0);
     expect((await bell(second)).cut).toBeGreaterThanOrEqual(1);
     await second.locator('.van-notify', { hasText: '小明 正在处理' }).waitFor();
@@ -155,6 +155,9 @@ describe('an SOS shared by two carers', () => {
     await timeline.waitFor({ state: 'hidden' });
 
     await mine.locator('.warning__resolve').click();
+    // It closes the incident for everyone: asked first.
+    await first.locator('.van-dialog__message', { hasText: '确认此告警已解决？' }).waitFor();
+    await confirmDialog(first);
     await mine.locator('.warning__badge', { hasText: '已解决' }).waitFor();
     await card.locator('.warning__badge', { hasText: '已解决' }).waitFor();
   });

@@ -6,17 +6,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import {
-  confirmDialog,
-  dialogMessage,
-  e2e,
-  registerAccount,
-  screenshot,
-  settled,
-  useBrowser,
-  waitForRoute,
-  type Page,
-} from './harness';
+import { e2e, registerAccount, screenshot, settled, useBrowser, waitForRoute, type Page } from './harness';
 import { bindWatch, demoWatch, type DemoWatch } from './watches.support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -104,13 +94,23 @@ async function openConnected(storage: Record<string, string>): Promise<{
 
 const alarmPlays = (urls: string[]) => urls.filter((u) => /alarm[^/]*\.wav/.test(u)).length;
 
+/** The SOS alert's question once the alert is on screen. */
+async function alertMessage(page: Page): Promise<string> {
+  const message = page.locator('.sos-alert .sos-alert__message');
+  await message.waitFor({ state: 'visible' });
+  return (await message.textContent())?.trim() ?? '';
+}
+
+/** "确认": the alert closes and the alarm list opens. */
+const closeAlert = (page: Page) => page.locator('.sos-alert .sos-alert__close').click();
+
 describe('SOS alarm', () => {
   it('rings the bell with the alert; closing it opens the alarm list with the SOS at the top', async () => {
     const watch = demoWatch(1);
     const { page, played } = await openConnected(await accountWithWatch(watch));
 
     await simulateSos(watch.imei);
-    expect(await dialogMessage(page)).toBe('是否关闭通知铃声？');
+    expect(await alertMessage(page)).toBe('是否关闭通知铃声？');
     // The alarm sound is 1.5 s long: it starts, ends and starts again from a new player.
     await page.waitForFunction(
       () =>
@@ -119,14 +119,15 @@ describe('SOS alarm', () => {
       { timeout: 8000 },
     );
 
-    await confirmDialog(page);
+    await closeAlert(page);
     await waitForRoute(page, '/warning');
     const first = page.locator('.warning__card').first();
     await first.waitFor();
-    expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
+    // The card names the place the alarm happened; its text names the watch.
+    expect(await first.locator('.warning__text').textContent()).toContain(watch.imei);
     expect(await first.locator('.warning__text').textContent()).toContain('SOS紧急求助');
-    // Let the slide and the dialog's fade end before the picture.
-    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+    // Let the slide end before the picture.
+    await page.locator('.sos-alert').waitFor({ state: 'hidden' });
     await settled(page);
     await screenshot(page, 'warning-list');
 
@@ -141,7 +142,7 @@ describe('SOS alarm', () => {
     expect(alarmPlays(await played())).toBeLessThanOrEqual(atClose + 1);
   });
 
-  it('with the bell switched off the alarm arrives but only shows in the list', async () => {
+  it('with the bell switched off the alert still shows, silently, and the list has the alarm', async () => {
     const watch = demoWatch(2);
     const storage = {
       ...(await accountWithWatch(watch)),
@@ -152,17 +153,15 @@ describe('SOS alarm', () => {
     await reportSos(watch);
     await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(frames()[0]).toContain('"type":"sos"');
+    expect(await alertMessage(page)).toBe('是否关闭通知铃声？');
+    await page.locator('.sos-alert__silent', { hasText: '报警铃声已关闭' }).waitFor();
 
-    await page.evaluate(() => {
-      location.hash = '#/warning';
-    });
+    await closeAlert(page);
     await waitForRoute(page, '/warning');
     const first = page.locator('.warning__card').first();
     await first.waitFor();
-    expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
     expect(await first.locator('.warning__text').textContent()).toContain('SOS紧急求助');
-    // The list was asked for and drawn after the push was handled: no alert, no sound by then.
-    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    // The list was asked for and drawn after the push was handled: no sound by then.
     expect(alarmPlays(await played())).toBe(0);
   });
 
@@ -179,11 +178,12 @@ describe('SOS alarm', () => {
     await screenshot(page, 'warning-empty');
 
     await reportSos(watch);
-    expect(await dialogMessage(page)).toBe('是否关闭通知铃声？');
-    await confirmDialog(page);
+    expect(await alertMessage(page)).toBe('是否关闭通知铃声？');
+    await closeAlert(page);
     const first = page.locator('.warning__card').first();
     await first.waitFor();
-    expect(await first.locator('.warning__imei').textContent()).toBe(`IMEI：${watch.imei}`);
+    // The card names the place the alarm happened; its text names the watch.
+    expect(await first.locator('.warning__text').textContent()).toContain(watch.imei);
     expect(await page.locator('.warning__empty').count()).toBe(0);
   });
 });
