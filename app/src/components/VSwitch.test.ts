@@ -20,4 +20,13 @@ describe('v-switch', () => {
     expect(w.classes('is-on')).toBe(true);
     expect(w.attributes('aria-checked')).toBe('true');
   });
+
+  it('is a button named by its label, so the keyboard and screen readers reach it', () => {
+    const w = mount(VSwitch, { props: { label: '设为默认设备' } });
+    expect(w.element.tagName).toBe('BUTTON');
+    expect(w.attributes('type')).toBe('button');
+    expect(w.attributes('role')).toBe('switch');
+    expect(w.attributes('aria-label')).toBe('设为默认设备');
+    expect(mount(VSwitch).attributes('aria-label')).toBeUndefined();
+  });
 });

@@ -52,7 +52,9 @@ describe('main frame', () => {
     const active = w.find('.main-frame__tab.is-active .main-frame__label');
     expect(active.attributes('style')).toContain('color: #000000');
     const inactive = w.find('.main-frame__tab:not(.is-active) .main-frame__label');
-    expect(inactive.attributes('style')).toContain('color: #a2a2a2');
+    expect(inactive.attributes('style')).toContain('color: #767676');
+    expect(w.find('.main-frame__tab.is-active').attributes('aria-current')).toBe('page');
+    expect(w.find('.main-frame__tab:not(.is-active)').attributes('aria-current')).toBeUndefined();
   });
 
   it('replaces the route on a tap, so going back leaves the frame', async () => {
