@@ -42,13 +42,9 @@ function createInstance(): AxiosInstance {
   });
   instance.interceptors.request.use(async (config) => {
     // An expired access token is renewed before the call goes out, not refused after it.
-    if (!isTokenPath(config.url ?? '') && wantsRenewal()) {
-      const outcome = await renewTokens();
-      if (outcome === 'refused') {
-        endSession();
-        throw sessionEndedError(config);
-      }
-    }
+    // When the server refuses the refresh token the sign-in is over, and the
+    // call goes out without a token (it may not need one).
+    if (!isTokenPath(config.url ?? '') && wantsRenewal() && (await renewTokens()) === 'refused') endSession();
     // Read at each request, so a refreshed token is used from the next one on.
     const token = persistent.get('token');
     if (token) config.headers.set('Authorization', `Bearer ${token}`);

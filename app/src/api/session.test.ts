@@ -74,17 +74,29 @@ describe('a call with a token the server no longer takes', () => {
     expect(showToast).toHaveBeenCalledWith('请求要求身份验证');
   });
 
-  it('the server refuses the refresh token: the call fails as a sign-in that ended, one alert', async () => {
+  it('the server refuses the refresh token: the sign-in ends with one alert, the calls go out without a token', async () => {
     backend.on(REFRESH, { body: envelope(null, 40101, '刷新令牌无效') });
     stores.persistent.setItem('token', expIn(-60));
     const failures = await Promise.all([
       getAlarm().catch((e: unknown) => e),
       getAlarm().catch((e: unknown) => e),
     ]);
-    expect(failures.every(isSessionEnded)).toBe(true);
-    expect(paths()).toEqual([REFRESH]);
+    expect(failures.map((e) => (e as { response?: { status: number } }).response?.status)).toEqual([
+      401, 401,
+    ]);
+    expect(paths()).toEqual([REFRESH, '/api/alarm/getAlarm', '/api/alarm/getAlarm']);
+    expect(backend.requests.slice(1).map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
     expect(stores.persistent.getItem('token')).toBeNull();
     expect(stores.persistent.getItem('refreshToken')).toBeNull();
+    expect(showDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('refused with 401 and the refresh token refused too: the call fails as a sign-in that ended', async () => {
+    backend.on(REFRESH, { body: envelope(null, 40101, '刷新令牌无效') });
+    stores.persistent.setItem('token', expIn(3600));
+    const failure = await getAlarm().catch((e: unknown) => e);
+    expect(isSessionEnded(failure)).toBe(true);
+    expect(paths()).toEqual(['/api/alarm/getAlarm', REFRESH]);
     expect(showDialog).toHaveBeenCalledTimes(1);
     expect(showToast).not.toHaveBeenCalled();
   });

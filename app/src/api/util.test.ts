@@ -155,7 +155,12 @@ describe('onTokenLose', () => {
     await ApiClient.requestJson(address('/api/alarm/getAlarm')).catch(() => undefined);
     await vi.waitFor(() => expect(showDialog).toHaveBeenCalledTimes(1));
     expect(showDialog).toHaveBeenCalledWith({ message: EXPIRED_MESSAGE });
-    expect(arrived().map((r) => r.url.split('?')[0])).toEqual(['/api/oauth/refreshToken']);
+    // The screen's call goes out once, without a token, after the one refusal.
+    expect(arrived().map((r) => r.url.split('?')[0])).toEqual([
+      '/api/oauth/refreshToken',
+      '/api/alarm/getAlarm',
+    ]);
+    expect(arrived()[1]!.headers.authorization).toBeUndefined();
     await vi.waitFor(() => expect(toLogin).toHaveBeenCalledTimes(1));
     expect(stores.persistent.getItem('token')).toBeNull();
     expect(stores.persistent.getItem('refreshToken')).toBeNull();
