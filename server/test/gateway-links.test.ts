@@ -43,10 +43,14 @@ for (const dialect of DIALECTS) {
     const logged = (msg: string) => lines.filter((l) => l.msg.includes(msg));
 
     /** A gateway of its own on the test database, with the limits of the case. */
-    async function gateway(limits: Partial<GatewayLimits>, trustProxy?: (address: string) => boolean) {
+    async function gateway(
+      limits: Partial<GatewayLimits>,
+      trustProxy?: (address: string) => boolean,
+      ingest: Parameters<typeof createGateway>[0]['ingest'] = ctx.app.services.ingest,
+    ) {
       const gw = createGateway({
         repo: createGatewayRepository(ctx.db),
-        ingest: ctx.app.services.ingest,
+        ingest,
         clock: ctx.clock,
         log,
         maxAgeMs: 30 * 86_400_000,
@@ -239,6 +243,38 @@ for (const dialect of DIALECTS) {
         ctx.clock.advance(1000);
         await wb.next('LK', 1);
         for (const w of [wa, wb]) w.close();
+      });
+    });
+
+    describe('alarms', () => {
+      it("an SOS does not wait behind the watch's own position still in the pipeline", async () => {
+        const watch = await addCatalogueDevice(ctx);
+        let release = () => undefined as void;
+        const held = new Promise<void>((r) => (release = r));
+        const kinds: string[][] = [];
+        const { port } = await gateway({}, undefined, {
+          async reportAs(_device, body) {
+            const readings = (body as { readings: { kind: string }[] }).readings.map((r) => r.kind);
+            kinds.push(readings);
+            if (!readings.includes('sos')) await held;
+            return {};
+          },
+        });
+        const w = await WatchClient.open(port);
+        w.send(watch.imei, 'LK');
+        await w.next('LK');
+        w.send(watch.imei, UD('UD2'));
+        w.send(watch.imei, UD('AL').replace('00000000', '00010000'));
+        try {
+          await w.next('AL');
+          expect(kinds.map((k) => k.includes('sos'))).toEqual([false, true]);
+        } finally {
+          // The position was held until now; once it is through, the watch's frames go on in order.
+          release();
+        }
+        w.send(watch.imei, 'LK');
+        await w.next('LK', 1);
+        w.close();
       });
     });
 

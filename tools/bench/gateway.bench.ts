@@ -1,9 +1,10 @@
 // The watches' TCP gateway on this machine, over a temporary SQLite database:
 // 1. fuzz: a million random and mutated frames through the frame and message
 //    decoders: no exception, and a buffer that never outgrows the frame limit;
-// 2. load: 10,000 watches connected at once (in a process of their own), each
-//    sending a position every 10 s: frames per second the server takes, and
-//    its memory per connection;
+// 2. load: 10,000 watches connected at once (in a process of their own, 20
+//    to a source address, as watches behind carriers' addresses arrive), each
+//    sending a position with the towers and Wi-Fi it hears every 10 s: frames
+//    per second the server takes, and its memory per connection;
 // 3. an SOS from one of them under that load, timed from the frame leaving
 //    the watch to the push frame at a carer's connected phone (p50, p99).
 import { fork } from 'node:child_process';
@@ -42,8 +43,20 @@ function ud(word: string, ms: number, status: number, i: number): string {
   const lat = (31.2152 + (i % 100) * 1e-4).toFixed(6);
   const lng = (121.5515 + (i % 77) * 1e-4).toFixed(6);
   const st = status.toString(16).padStart(8, '0');
-  return `${word},${date},${time},A,${lat},N,${lng},E,1.2,90,10,8,100,${50 + (i % 50)},${i % 9000},0,${st},1,460,0,9520,3671,180`;
+  return `${word},${date},${time},A,${lat},N,${lng},E,1.2,90,10,8,100,${50 + (i % 50)},${i % 9000},0,${st},${beacons(i)},10.0`;
 }
+
+const hex = (n: number) => (n & 0xff).toString(16).padStart(2, '0');
+/** Two towers and three access points, the home router the watch's own. */
+function beacons(i: number): string {
+  const mac = (k: number) => `c8:3a:${hex(k)}:${hex(i >> 16)}:${hex(i >> 8)}:${hex(i)}`;
+  return [
+    `2,1,460,0,9520,${3671 + (i % 50)},-61,9520,${3700 + (i % 30)},-77`,
+    `3,Home-${i},${mac(1)},-52,,${mac(2)},-71,Office-${i % 40},${mac(3)},-80`,
+  ].join(',');
+}
+/** The loopback address a watch connects from: 20 watches to an address. */
+const sourceOf = (i: number) => `127.1.${Math.floor(i / 20 / 250)}.${1 + (Math.floor(i / 20) % 250)}`;
 
 // ---------------------------------------------------------------- fuzz
 
@@ -149,7 +162,7 @@ async function child(port: number, pushPort: number, count: number) {
   let closed = 0;
   const open = (i: number) =>
     new Promise<void>((resolve, reject) => {
-      const s = connect(port, '127.0.0.1');
+      const s = connect({ port, host: '127.0.0.1', localAddress: sourceOf(i) });
       s.setNoDelay(true);
       s.on('connect', () => {
         s.write(encodeFrame({ maker: '3G', id: imeiOf(i), index: null }, 'LK,0,0,90'));
@@ -340,6 +353,8 @@ async function load() {
   kid.send({ type: 'stop' } satisfies ToChild);
   const closed = await next('closed');
   await new Promise((r) => kid.once('exit', r));
+  // The frames in the pipeline when the watches went are finished before the database closes.
+  while (gw.sockets() > 0) await new Promise((r) => setTimeout(r, 50));
 
   const rows = await db
     .selectFrom('readings')
@@ -353,7 +368,7 @@ async function load() {
   console.log(
     `SOS frame → carer's push frame under load: ${latencies.length}/${SOS_COUNT} arrived; ` +
       `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms, ` +
-      `max ${Math.max(...latencies).toFixed(1)} ms (goal p99 ≤ 50 ms)`,
+      `max ${Math.max(...latencies).toFixed(1)} ms, ${latencies.filter((ms) => ms > 50).length} over 50 ms (goal p99 ≤ 50 ms)`,
   );
   await server.close();
   const perConnKiB = Math.max(

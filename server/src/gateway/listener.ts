@@ -142,6 +142,11 @@ interface Link {
   lastFrameAt: number;
   seenWrittenAt: number;
   chain: Promise<void>;
+  /**
+   * The alarms of a known watch pass on a chain of their own: an SOS never
+   * waits behind the watch's own position waiting for a routine place.
+   */
+  alarmChain: Promise<void>;
   pending: number;
   /** Words of commands sent on this connection and not answered yet. */
   awaiting: Map<string, number>;
@@ -315,7 +320,7 @@ export function createGateway(deps: GatewayDeps) {
     return true;
   }
 
-  async function handle(link: Link, frame: Frame): Promise<void> {
+  async function handle(link: Link, frame: Frame, m: WatchMessage): Promise<void> {
     if (!(await accept(link, frame))) {
       link.socket.destroy();
       return;
@@ -324,7 +329,6 @@ export function createGateway(deps: GatewayDeps) {
     link.maker = frame.maker;
     link.index = frame.index;
     const now = clock.now();
-    const m: WatchMessage = decodeMessage(frame);
     const word = printable(m.word.slice(0, 20));
     const { readings, dropped, beacons } = readingsOf(m, { now, maxAgeMs: deps.maxAgeMs });
     if (dropped > 0)
@@ -429,13 +433,19 @@ export function createGateway(deps: GatewayDeps) {
   function dispatch(link: Link, frame: Frame) {
     frames++;
     link.pending++;
-    link.chain = link.chain
-      .then(() => (link.closed && !link.device ? undefined : handle(link, frame)))
-      .catch((err: unknown) => log.error({ err, imei: link.device?.imei }, 'watch frame failed'))
-      .finally(() => {
-        link.pending--;
-        flow(link);
-      });
+    const m = decodeMessage(frame);
+    // Until the watch is known its frames keep their order: the first one names it.
+    const ownChain = m.type === 'alarm' && link.device !== null;
+    const run = (before: Promise<void>) =>
+      before
+        .then(() => (link.closed && !link.device ? undefined : handle(link, frame, m)))
+        .catch((err: unknown) => log.error({ err, imei: link.device?.imei }, 'watch frame failed'))
+        .finally(() => {
+          link.pending--;
+          flow(link);
+        });
+    if (ownChain) link.alarmChain = run(link.alarmChain);
+    else link.chain = run(link.chain);
   }
 
   /**
@@ -511,6 +521,7 @@ export function createGateway(deps: GatewayDeps) {
       lastFrameAt: clock.now(),
       seenWrittenAt: 0,
       chain: Promise.resolve(),
+      alarmChain: Promise.resolve(),
       pending: 0,
       awaiting: new Map(),
       closed: false,
@@ -599,7 +610,7 @@ export function createGateway(deps: GatewayDeps) {
       // A connection replaced by the watch's new one, or cut by our own shutdown, leaves it online.
       if (link.replaced || closing) return;
       // Offline at once: after the frames still in the pipeline.
-      link.chain = link.chain
+      link.chain = Promise.all([link.chain, link.alarmChain])
         .then(() => repo.linkClosed(d.deviceId, clock.now()))
         .catch((err: unknown) => log.error({ err, imei: d.imei }, 'watch close not recorded'));
     });
@@ -692,7 +703,7 @@ export function createGateway(deps: GatewayDeps) {
       server = null;
       if (pollTimer) clearTimeout(pollTimer);
       for (const socket of sockets) socket.destroy();
-      const chains = [...links.values()].map((l) => l.chain);
+      const chains = [...links.values()].flatMap((l) => [l.chain, l.alarmChain]);
       if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
       await Promise.allSettled(chains);
       await deps.bus?.close();
