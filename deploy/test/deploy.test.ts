@@ -4,17 +4,18 @@
 // clients at addresses of their own in 127.0.0.0/8.
 import { createECDH, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import {
   call,
   connectPhone,
   findNginx,
   freePort,
   freshDatabase,
+  landedOn,
   nginxConfig,
   selfSigned,
   startInstance,
@@ -22,6 +23,7 @@ import {
   streamModule,
   vapidPair,
   Watch,
+  watchConnections,
   type Instance,
   type NginxPorts,
   type Phone,
@@ -98,6 +100,15 @@ describe.skipIf(!nginx || !adminUrl)('a deployment behind nginx', () => {
     db = new pg.Client({ connectionString: database.url });
     await db.connect();
   }, 120_000);
+
+  // A failure shows what the processes said.
+  beforeEach(() =>
+    onTestFailed(() => {
+      for (const i of [a, b]) console.error(`--- instance ${i.name} ---\n${i.output().slice(-4000)}`);
+      const errors = join(dir, 'nginx-error.log');
+      if (existsSync(errors)) console.error(`--- nginx ---\n${readFileSync(errors, 'utf8').slice(-2000)}`);
+    }),
+  );
 
   afterAll(async () => {
     phone?.close();
@@ -186,9 +197,9 @@ describe.skipIf(!nginx || !adminUrl)('a deployment behind nginx', () => {
 
     const watch = new Watch({ port: ports.watch, imei, from: WATCH, retryMs: 200 });
     await watch.start();
-    const connected = (i: Instance) => i.output().includes('"msg":"watch connected"');
-    const [home, other] = connected(a) ? [a, b] : [b, a];
-    expect(connected(home) && !connected(other)).toBe(true);
+    const home = await landedOn(a, b, { a: 0, b: 0 });
+    const other = home === a ? b : a;
+    expect(watchConnections(other)).toBe(0);
     // The instance saw the watch's own address, not nginx's.
     expect(home.output()).toMatch(
       new RegExp(`"address":"(::ffff:)?${WATCH.replaceAll('.', '\\.')}"[^\\n]*watch connected`),
@@ -230,12 +241,13 @@ describe.skipIf(!nginx || !adminUrl)('a deployment behind nginx', () => {
     // The positions before the SOS are in before the instance goes.
     expect(await storedAll(before)).toHaveLength(before.length);
 
+    const counts = { a: watchConnections(a), b: watchConnections(b) };
     const dropped = watch.dropped();
     expect(await home.kill('SIGKILL')).toBe('SIGKILL');
     await dropped;
     // The watch comes back through nginx, which now reaches only the other instance.
     while (watch.accepted < 2) await new Promise((r) => setTimeout(r, 25));
-    expect(connected(other)).toBe(true);
+    expect(await landedOn(a, b, counts)).toBe(other);
     const after = [base + 120_000, base + 130_000];
     for (const t of after) watch.position(t);
     const sos2 = base + 180_000;

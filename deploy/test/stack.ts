@@ -131,11 +131,12 @@ export async function startInstance(
   name: string,
   dir: string,
   env: Record<string, string>,
+  ports?: { port: number; watchPort: number },
 ): Promise<Instance> {
   const dataDir = join(dir, name);
   mkdirSync(dataDir, { recursive: true });
-  const port = await freePort();
-  const watchPort = await freePort();
+  const port = ports?.port ?? (await freePort());
+  const watchPort = ports?.watchPort ?? (await freePort());
   const child = spawn(process.execPath, ['scripts/serve.mjs'], {
     cwd: repoRoot,
     env: {
@@ -149,7 +150,7 @@ export async function startInstance(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
-  const log = createWriteStream(join(dir, `${name}.log`));
+  const log = createWriteStream(join(dir, `${name}.log`), { flags: 'a' });
   const take = (chunk: Buffer) => {
     text += chunk.toString();
     log.write(chunk);
@@ -188,6 +189,23 @@ export async function startInstance(
       return exited;
     },
   };
+}
+
+/** How many watch connections the instance has logged. */
+export const watchConnections = (i: Instance) => i.output().split('"msg":"watch connected"').length - 1;
+
+/** The instance that logged a watch connection after the counts in `before` (its log comes a moment after the answer). */
+export async function landedOn(
+  a: Instance,
+  b: Instance,
+  before: { a: number; b: number },
+): Promise<Instance> {
+  for (let i = 0; i < 500; i++) {
+    if (watchConnections(a) > before.a) return a;
+    if (watchConnections(b) > before.b) return b;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('neither instance logged the watch connection');
 }
 
 export interface NginxPorts {
@@ -376,10 +394,19 @@ export interface Phone {
   close(): void;
 }
 
-export function connectPhone(o: { port: number; ca: Buffer; from: string }): Promise<Phone> {
+/**
+ * Opens a phone's push socket: through nginx (TLS, `ca`), or straight to an
+ * instance's port without it. With `hello`, it says hello with the id it had.
+ */
+export function connectPhone(o: {
+  port: number;
+  ca?: Buffer;
+  from: string;
+  hello?: { registrationId: string; secret: string };
+}): Promise<Phone> {
   return new Promise((resolvePhone, reject) => {
-    const ws = new WebSocket(`wss://127.0.0.1:${o.port}${alarm.PUSH_PATH}`, {
-      ca: o.ca,
+    const ws = new WebSocket(`${o.ca ? 'wss' : 'ws'}://127.0.0.1:${o.port}${alarm.PUSH_PATH}`, {
+      ...(o.ca ? { ca: o.ca } : {}),
       localAddress: o.from,
     });
     const waiters = new Set<() => void>();
@@ -408,13 +435,13 @@ export function connectPhone(o: { port: number; ca: Buffer; from: string }): Pro
       close: () => ws.close(),
     };
     ws.once('error', reject);
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello' })));
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', ...o.hello })));
     ws.on('message', (data: Buffer) => {
       const at = performance.now();
       const f = JSON.parse(data.toString()) as alarm.PushServerFrame;
       if (f.type === 'registration') {
         phone.registrationId = f.registrationId;
-        phone.secret = f.secret ?? '';
+        phone.secret = f.secret ?? o.hello?.secret ?? '';
         resolvePhone(phone);
       } else if (f.type === 'notification') {
         ws.send(JSON.stringify({ type: 'ack', id: f.id }));
@@ -452,8 +479,6 @@ export class Watch {
   private pendingAlarms = new Map<string, () => void>();
   private onAnswer = new Set<(word: string) => void>();
   private stopped = false;
-  /** Contents of alarm frames sent (by time), and whether each was answered. */
-  alarms = new Map<string, boolean>();
 
   constructor(readonly o: { port: number; imei: string; from: string; retryMs: number }) {}
 
@@ -488,7 +513,6 @@ export class Watch {
             const first = this.pendingAlarms.entries().next();
             if (!first.done) {
               this.pendingAlarms.delete(first.value[0]);
-              this.alarms.set(first.value[0], true);
               first.value[1]();
             }
           }
@@ -515,12 +539,21 @@ export class Watch {
     this.send(`UD,${positionFields(ms)}`);
   }
 
-  /** Presses SOS at `ms`: resolves once the server answered AL (sent again on each new connection until then). */
-  sos(ms: number): Promise<void> {
+  /**
+   * Presses SOS at `ms`: resolves once the server answered AL (sent again on
+   * each new connection until then); rejects when no answer came in `timeoutMs`.
+   */
+  sos(ms: number, timeoutMs = 15_000): Promise<void> {
     const content = `AL,${positionFields(ms, SOS_BIT)}`;
-    this.alarms.set(content, false);
-    return new Promise((resolveSos) => {
-      this.pendingAlarms.set(content, resolveSos);
+    return new Promise((resolveSos, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingAlarms.delete(content);
+        reject(new Error(`the SOS of ${this.o.imei} was not answered within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pendingAlarms.set(content, () => {
+        clearTimeout(timer);
+        resolveSos();
+      });
       this.send(content);
     });
   }
