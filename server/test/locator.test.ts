@@ -132,6 +132,26 @@ for (const dialect of DIALECTS) {
       });
       expect(e !== null).toBe(learns);
     });
+
+    it('learns the same from fixes that arrive together, written as one batch, as from one after another', async () => {
+      const fixes = Array.from({ length: 8 }, () => town.fix(town.near(town.centre, 40)));
+      const heard = (mac: string, k: number) => ({ wifi: [{ mac, rssi: -45 - 3 * k }], cells: [] });
+      const [together, apart] = ['0a:11:22:33:55:01', '0a:11:22:33:55:02'];
+      await Promise.all(fixes.map((f, k) => locator.learn(f, heard(together, k), 20_000 + k)));
+      for (const [k, f] of fixes.entries()) await locator.learn(f, heard(apart, k), 20_000 + k);
+      const rows = await ctx.db
+        .selectFrom('beacons')
+        .select(['lng', 'lat', 'weight', 'm2', 'n'])
+        .where('updated_at', '=', 20_007)
+        .execute();
+      expect(rows).toHaveLength(2);
+      const [a, b] = rows.map((r) => ({ ...r, lng: Number(r.lng), lat: Number(r.lat), m2: Number(r.m2) }));
+      expect(a!.n).toBe(8);
+      expect(b!.n).toBe(8);
+      expect(a!.lng).toBeCloseTo(b!.lng, 9);
+      expect(a!.lat).toBeCloseTo(b!.lat, 9);
+      expect(a!.m2).toBeCloseTo(b!.m2, 6);
+    });
   });
 }
 

@@ -105,43 +105,82 @@ export function learnedLocator(deps: { repo: BeaconRepository; secret: string })
     },
   };
 
+  /** Lessons waiting for the next batch, and the batch being written. */
+  let lessons: Lesson[] = [];
+  let writing: Promise<void> | null = null;
+
   return {
     ...locator,
 
     /**
      * Teaches the beacons of a frame with a good fix where they are: each
      * estimate moves towards the fix by its share of the weight, the spread
-     * grows by the fix's distance from it.
+     * grows by the fix's distance from it. The lessons that arrive while one
+     * batch is written go together into the next, in one transaction: with
+     * thousands of watches a second, one commit per frame would hold the
+     * database (and an SOS behind it) far longer than the work.
      */
-    async learn(
+    learn(
       fix: { lng: number; lat: number; accuracy?: number | null },
       beacons: HeardBeacons,
       at: number,
-    ) {
-      if (fix.accuracy != null && fix.accuracy > LEARNED_RULES.maxFixAccuracy) return;
+    ): Promise<void> {
+      if (fix.accuracy != null && fix.accuracy > LEARNED_RULES.maxFixAccuracy) return Promise.resolve();
       const heard = heardOf(beacons);
-      await repo.update(
-        heard.map((h) => h.key),
-        at,
-        (known) =>
-          heard.map((h) => {
-            const b = known.get(h.key);
-            if (!b) return { key: h.key, kind: h.kind, lng: fix.lng, lat: fix.lat, weight: h.w, m2: 0, n: 1 };
-            const d = offsetMetres(b, fix);
-            const weight = b.weight + h.w;
-            const share = h.w / weight;
-            const moved = moveMetres(b, d.x * share, d.y * share);
-            return {
-              ...b,
-              lng: moved.lng,
-              lat: moved.lat,
-              weight,
-              m2: b.m2 + h.w * (1 - share) * (d.x ** 2 + d.y ** 2),
-              n: b.n + 1,
-            };
-          }),
-      );
+      if (heard.length === 0) return Promise.resolve();
+      return new Promise<void>((done, fail) => {
+        lessons.push({ fix, heard, at, done, fail });
+        if (!writing) writing = new Promise<void>((r) => setImmediate(r)).then(writeLessons);
+      });
     },
+  };
+
+  interface Lesson {
+    fix: { lng: number; lat: number };
+    heard: Heard[];
+    at: number;
+    done: () => void;
+    fail: (err: unknown) => void;
+  }
+  async function writeLessons(): Promise<void> {
+    while (lessons.length > 0) {
+      const batch = lessons.slice(0, LEARN_BATCH);
+      lessons = lessons.slice(batch.length);
+      const keys = [...new Set(batch.flatMap((l) => l.heard.map((h) => h.key)))];
+      try {
+        await repo.update(keys, Math.max(...batch.map((l) => l.at)), (known) => {
+          const taught = new Map<string, BeaconEstimate>();
+          for (const l of batch)
+            for (const h of l.heard)
+              taught.set(h.key, teach(taught.get(h.key) ?? known.get(h.key), h, l.fix));
+          return [...taught.values()];
+        });
+        for (const l of batch) l.done();
+      } catch (err) {
+        for (const l of batch) l.fail(err);
+      }
+    }
+    writing = null;
+  }
+}
+
+/** Lessons written in one transaction at most. */
+const LEARN_BATCH = 200;
+
+/** A beacon's estimate after one more fix heard it. */
+function teach(b: BeaconEstimate | undefined, h: Heard, fix: { lng: number; lat: number }): BeaconEstimate {
+  if (!b) return { key: h.key, kind: h.kind, lng: fix.lng, lat: fix.lat, weight: h.w, m2: 0, n: 1 };
+  const d = offsetMetres(b, fix);
+  const weight = b.weight + h.w;
+  const share = h.w / weight;
+  const moved = moveMetres(b, d.x * share, d.y * share);
+  return {
+    ...b,
+    lng: moved.lng,
+    lat: moved.lat,
+    weight,
+    m2: b.m2 + h.w * (1 - share) * (d.x ** 2 + d.y ** 2),
+    n: b.n + 1,
   };
 }
 
