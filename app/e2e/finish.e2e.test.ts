@@ -68,7 +68,8 @@ describe('toasts and dialogs', () => {
   it('the expired-sign-in alert keeps its confirm button clear of the refusal toast', async () => {
     const page = await browser.open({
       route: '/home',
-      storage: { token: expiredToken(), refreshToken: 'r' },
+      // The home screen's call goes out once the refresh token is refused, without a token, and is refused too.
+      storage: { token: expiredToken(), refreshToken: 'r', uid: '1', pid: '1' },
     });
     expect(await dialogMessage(page)).toBe('登陆超时,请重新登陆');
     const toast = page.locator('.van-toast', { hasText: '请求要求身份验证' });

@@ -9,16 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CHROMIUM_ARGS,
-  chromiumPath,
-  dialogMessage,
-  e2e,
-  screenshot,
-  signIn,
-  useBrowser,
-  type Page,
-} from './harness';
+import { CHROMIUM_ARGS, chromiumPath, e2e, screenshot, signIn, useBrowser, type Page } from './harness';
 import { buildRelease, BUILT_APP, startOwnServer, type OwnServer } from './pwa.server';
 
 const browser = useBrowser();
@@ -73,7 +64,8 @@ describe('the installed app', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.locator('.login__submit').waitFor({ state: 'visible' });
-    expect(await dialogMessage(page)).toBe('网络异常，不能连接到服务器！');
+    // A notice the app recovers from, not an alert that ends it.
+    await page.locator('.shell-offline', { hasText: '网络异常，不能连接到服务器！' }).waitFor();
     await screenshot(page, 'pwa-offline');
   });
 });
@@ -144,8 +136,8 @@ describe('pushes by Web Push', () => {
         { title: '低电量', body: '健康手表发出SOS求救', tag: 'vexa-push-900002', requireInteraction: false },
         { title: '紧急求救', body: '健康手表发出SOS求救', tag: 'vexa-sos', requireInteraction: true },
       ]);
-    expect(await dialogMessage(page)).toBe('是否关闭通知铃声？');
-    expect(await page.locator('.van-dialog:visible').count()).toBe(1);
+    await page.locator('.sos-alert .sos-alert__message', { hasText: '是否关闭通知铃声？' }).waitFor();
+    expect(await page.locator('.sos-alert:visible').count()).toBe(1);
   });
 });
 

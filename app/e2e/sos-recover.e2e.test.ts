@@ -168,7 +168,8 @@ describe('the network or the server away and back', () => {
     // The home dashboard loads again (created afresh) and the push layer is connected.
     await waitForRoute(page, '/home');
     await expect.poll(() => new URL(page.url()).hash).toContain('fresh=');
-    await page.locator('.home').waitFor();
+    // The screen created afresh, once the old one has slid away.
+    await expect.poll(() => page.locator('.home').count()).toBe(1);
 
     await press(watch);
     await alertShown(page);

@@ -119,13 +119,16 @@ describe('back button', () => {
     expect(await page.evaluate(() => window.__vexaFakes?.bridge.backgroundMoves)).toBe(1);
   });
 
-  it('network lost: the alert, and the app exits when it is closed', async () => {
+  it('network lost: a notice the app recovers from, never an exit', async () => {
     const page = await browser.open({ fakes: true });
     await page.locator('.login__submit').waitFor();
     await driveFakes(page, (f) => f.bridge.goOffline());
-    expect(await dialogMessage(page)).toBe('网络异常，不能连接到服务器！');
-    await expect(page.locator('.van-dialog__header').last().textContent()).resolves.toBe('异常');
-    await confirmDialog(page);
-    await page.waitForFunction(() => window.__vexaFakes?.bridge.exits === 1);
+    const notice = page.locator('.shell-offline', { hasText: '网络异常，不能连接到服务器！' });
+    await notice.waitFor();
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    await driveFakes(page, (f) => f.bridge.goOnline());
+    await notice.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => window.__vexaFakes?.bridge.exits)).toBe(0);
+    await page.locator('.login__submit').waitFor();
   });
 });
