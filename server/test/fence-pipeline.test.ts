@@ -285,11 +285,12 @@ for (const dialect of DIALECTS) {
 
       it('is pushed with its own type, so the SOS bell does not ring', async () => {
         const rows = await ctx.db
-          .selectFrom('push_outbox')
-          .select('payload')
-          .where('registration_id', '=', carerPhone)
+          .selectFrom('push_outbox as o')
+          .innerJoin('push_payloads as p', 'p.id', 'o.payload_id')
+          .select('p.body')
+          .where('o.registration_id', '=', carerPhone)
           .execute();
-        const extras = rows.map((r) => (JSON.parse(r.payload) as { extras: { type: string } }).extras);
+        const extras = rows.map((r) => (JSON.parse(r.body) as { extras: { type: string } }).extras);
         expect(extras).toEqual([expect.objectContaining({ type: `fenceout:${f.id}`, imei: watch.imei })]);
       });
 

@@ -362,7 +362,13 @@ for (const dialect of DIALECTS) {
         const linked = await ctx.db
           .selectFrom('incident_pushes as ip')
           .leftJoin('push_outbox as o', 'o.id', 'ip.push_id')
-          .select(['ip.push_id', 'ip.registration_id', 'o.registration_id as outbox_rid', 'o.payload'])
+          .leftJoin('push_payloads as b', 'b.id', 'o.payload_id')
+          .select([
+            'ip.push_id',
+            'ip.registration_id',
+            'o.registration_id as outbox_rid',
+            'b.body as payload',
+          ])
           .where('ip.incident_id', '=', Number(incident.id))
           .orderBy('ip.registration_id')
           .execute();

@@ -142,6 +142,21 @@ async function snapshot(
   return out;
 }
 
+/**
+ * Tables whose columns a migration moved to another table, each read back
+ * in its old shape: every row must still be there, read that way.
+ */
+const MOVED: Record<string, Record<string, (db: AnyDb) => Promise<Record<string, unknown>[]>>> = {
+  '0016_push_payloads': {
+    push_outbox: (db) =>
+      db
+        .selectFrom('push_outbox as o')
+        .innerJoin('push_payloads as p', 'p.id', 'o.payload_id')
+        .select(['o.id', 'o.registration_id', 'o.pid', 'p.body as payload', 'p.created_at'])
+        .execute(),
+  },
+};
+
 const key = (row: Record<string, unknown>, columns: string[]) =>
   JSON.stringify(columns.map((c) => (Buffer.isBuffer(row[c]) ? (row[c] as Buffer).toString('hex') : row[c])));
 
@@ -160,7 +175,8 @@ for (const dialect of DIALECTS) {
           if (error) throw error;
           // The rows as they stood before this migration must all be there after it.
           for (const [table, was] of before) {
-            const now = await db.selectFrom(table).selectAll().execute();
+            const read = MOVED[name]?.[table] ?? ((d: AnyDb) => d.selectFrom(table).selectAll().execute());
+            const now = await read(db);
             const have = new Set(now.map((r) => key(r, was.columns)));
             const lost = was.rows.filter((r) => !have.has(key(r, was.columns)));
             expect({ migration: name, table, lost }).toEqual({ migration: name, table, lost: [] });
@@ -172,6 +188,88 @@ for (const dialect of DIALECTS) {
         for (const [table, s] of before) {
           expect({ table, filled: s.rows.length >= ROWS }).toEqual({ table, filled: true });
         }
+      } finally {
+        await handle.close();
+        await drop();
+      }
+    });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`pushes queued before their payloads were kept once (${dialect})`, () => {
+    it('keep their ids, bodies and times, each body once, and ids are never handed out again', async () => {
+      const { handle, drop } = await emptyDatabase(dialect);
+      const db = handle.db as AnyDb;
+      try {
+        const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+        const migrated = async (to: string) => {
+          const { error } = await migrator.migrateTo(to);
+          if (error) throw error;
+        };
+        await migrated('0015_readings_partitions');
+        const queued = [
+          { registration_id: 'a', pid: 1, payload: '{"n":1}', created_at: 100 },
+          { registration_id: 'b', pid: 2, payload: '{"n":1}', created_at: 100 },
+          { registration_id: 'c', pid: 2, payload: '{"n":2}', created_at: 100 },
+          { registration_id: 'a', pid: 1, payload: '{"n":1}', created_at: 200 },
+          { registration_id: 'd', pid: 3, payload: '{"n":3}', created_at: 300 },
+        ];
+        const ids: number[] = [];
+        for (const q of queued) {
+          const r = await db.insertInto('push_outbox').values(q).returning('id').executeTakeFirstOrThrow();
+          ids.push(Number(r.id));
+        }
+        // The newest was acknowledged: its id must never come back.
+        await db.deleteFrom('push_outbox').where('id', '=', ids[4]).execute();
+
+        await migrated('0016_push_payloads');
+        const rows = await MOVED['0016_push_payloads']!.push_outbox!(db);
+        expect(
+          rows
+            .map((r) => ({ ...r, id: Number(r.id), pid: Number(r.pid), created_at: Number(r.created_at) }))
+            .sort((x, y) => x.id - y.id),
+        ).toEqual(queued.slice(0, 4).map((q, i) => ({ id: ids[i], ...q })));
+        const bodies = await db
+          .selectFrom('push_payloads')
+          .select(['body', 'created_at'])
+          .orderBy('id')
+          .execute();
+        expect(bodies.map((b) => [b.body, Number(b.created_at)])).toEqual([
+          ['{"n":1}', 100],
+          ['{"n":2}', 100],
+          ['{"n":1}', 200],
+        ]);
+        const body = await db
+          .insertInto('push_payloads')
+          .values({ body: '{}', created_at: 400 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const next = await db
+          .insertInto('push_outbox')
+          .values({ registration_id: 'e', pid: 1, payload_id: body.id })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        expect(Number(next.id)).toBeGreaterThan(ids[4]!);
+
+        // And back: the rows as they were, the sequence still past every id.
+        const { error } = await migrator.migrateTo('0015_readings_partitions');
+        if (error) throw error;
+        const back = await db
+          .selectFrom('push_outbox')
+          .select(['id', 'registration_id', 'payload', 'created_at'])
+          .orderBy('id')
+          .execute();
+        expect(back.map((r) => [Number(r.id), r.registration_id, r.payload, Number(r.created_at)])).toEqual([
+          ...queued.slice(0, 4).map((q, i) => [ids[i], q.registration_id, q.payload, q.created_at]),
+          [Number(next.id), 'e', '{}', 400],
+        ]);
+        const again = await db
+          .insertInto('push_outbox')
+          .values({ registration_id: 'f', pid: 1, payload: '{}', created_at: 500 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        expect(Number(again.id)).toBeGreaterThan(Number(next.id));
       } finally {
         await handle.close();
         await drop();

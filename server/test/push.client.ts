@@ -171,9 +171,14 @@ export async function expectNothingWaiting(
     content: '',
     extras: { type: 'marker', imei: '', alarmId: '' },
   });
+  const body = await ctx.db
+    .insertInto('push_payloads')
+    .values({ body: payload, created_at: ctx.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const { id } = await ctx.db
     .insertInto('push_outbox')
-    .values({ registration_id: hello.registrationId, pid, payload, created_at: ctx.clock.now() })
+    .values({ registration_id: hello.registrationId, pid, payload_id: body.id })
     .returning('id')
     .executeTakeFirstOrThrow();
   const client = await connectPush(ctx.app, hello);
@@ -183,6 +188,7 @@ export async function expectNothingWaiting(
     expect(client.notifications.map((x) => x.extras.type)).toEqual(['marker']);
   } finally {
     await ctx.db.deleteFrom('push_outbox').where('id', '=', id).execute();
+    await ctx.db.deleteFrom('push_payloads').where('id', '=', body.id).execute();
     await client.close();
   }
 }

@@ -249,6 +249,39 @@ for (const dialect of DIALECTS) {
         expect(left).toEqual([]);
       });
 
+      it('keeps a body while a phone still needs it, and lets it go with the last acknowledgement', async () => {
+        const [one, two] = [await offlinePhone(), await offlinePhone()];
+        await reportReadings(ctx, watch, [sos('2026-12-23 09:46:30')]);
+        const bodyOf = async (registrationId: string) =>
+          Number(
+            (
+              await ctx.db
+                .selectFrom('push_outbox')
+                .select('payload_id')
+                .where('registration_id', '=', registrationId)
+                .executeTakeFirstOrThrow()
+            ).payload_id,
+          );
+        const body = await bodyOf(one.registrationId);
+        expect(await bodyOf(two.registrationId)).toBe(body);
+        const bodyKept = async () =>
+          (await ctx.db.selectFrom('push_payloads').select('id').where('id', '=', body).execute()).length ===
+          1;
+
+        for (const [phone, keptAfter] of [
+          [one, true],
+          [two, false],
+        ] as const) {
+          const back = await connectPush(ctx.app, phone);
+          const n = await back.nextNotification();
+          back.ack(n.id);
+          await acknowledged(ctx, n.id);
+          await back.close();
+          await ctx.app.services.push.sweep();
+          expect(await bodyKept()).toBe(keptAfter);
+        }
+      });
+
       it('keeps a push from a phone that now serves another person', async () => {
         const hello = await offlinePhone();
         await reportReadings(ctx, watch, [sos('2026-12-23 09:47:00')]);
@@ -272,6 +305,45 @@ for (const dialect of DIALECTS) {
         await acknowledged(ctx, n.id);
         await phone.quiet();
         await phone.close();
+      });
+
+      it('reaches many phones on another instance with one body each, a large one read from the outbox', async () => {
+        const peer = await ctx.peer();
+        const phones = await Promise.all(Array.from({ length: 40 }, () => connectPush(peer)));
+        for (const p of phones) await uploadRegistration(ctx, user, p.registration.registrationId);
+        await reportReadings(ctx, watch, [sos('2026-12-23 09:49:00')]);
+        for (const n of await Promise.all(phones.map((p) => p.nextNotification(5000)))) {
+          expect(n.extras).toMatchObject({ type: 'sos', imei: watch.imei });
+        }
+
+        // Far too large for a notice: only its id travels.
+        const content = '长'.repeat(3000);
+        const payload = JSON.stringify({
+          type: 'notification',
+          title: 'large',
+          content,
+          extras: { type: 'large', imei: watch.imei, alarmId: '' },
+        });
+        const hub = ctx.app.services.push;
+        const queued = await ctx.db.transaction().execute((trx) =>
+          hub.enqueue(
+            trx,
+            phones.map((p) => ({
+              registrationId: p.registration.registrationId,
+              pid: Number(user.pid),
+              payload,
+            })),
+            ctx.clock.now(),
+          ),
+        );
+        expect(new Set(queued.map((q) => q.payloadId)).size).toBe(1);
+        hub.dispatch(queued);
+        const got = await Promise.all(phones.map((p) => p.nextNotification(5000)));
+        expect(got.map((n) => [n.id, n.content])).toEqual(queued.map((q) => [String(q.id), content]));
+        await Promise.all(phones.map((p) => p.close()));
+        // No phone is here: each push was also offered to the other transports, which look it up.
+        await ctx.app.services.webPush.settled();
+        await Promise.all(handedOver.map((h) => h.committed));
       });
     }
   });

@@ -219,25 +219,42 @@ for (const dialect of DIALECTS) {
           [ids.c!]: '{"p":"android"}',
         });
         expect(queued.map((q) => q.id)).toEqual([...queued.map((q) => q.id)].sort((x, y) => x - y));
+        // Each body is kept once, however many phones it goes to; a row names its phone and body.
         const stored = await ctx.db
-          .selectFrom('push_outbox')
-          .select(['id', 'registration_id', 'pid', 'payload', 'created_at'])
+          .selectFrom('push_outbox as o')
+          .innerJoin('push_payloads as p', 'p.id', 'o.payload_id')
+          .select(['o.id', 'o.registration_id', 'o.pid', 'o.payload_id', 'p.body', 'p.created_at'])
           .where(
-            'id',
+            'o.id',
             'in',
             queued.map((q) => q.id),
           )
-          .orderBy('id')
+          .orderBy('o.id')
           .execute();
         expect(
           stored.map((r) => ({
             id: Number(r.id),
             registrationId: r.registration_id,
             pid: Number(r.pid),
-            payload: r.payload,
+            payloadId: Number(r.payload_id),
+            payload: r.body,
           })),
         ).toEqual(queued);
-        expect(stored.every((r) => Number(r.created_at) === 123)).toBe(true);
+        expect(new Set(stored.map((r) => Number(r.payload_id))).size).toBe(2);
+        const bodies = await ctx.db
+          .selectFrom('push_payloads')
+          .select(['body', 'created_at'])
+          .where(
+            'id',
+            'in',
+            stored.map((r) => Number(r.payload_id)),
+          )
+          .orderBy('body')
+          .execute();
+        expect(bodies.map((r) => [r.body, Number(r.created_at)])).toEqual([
+          ['{"p":"android"}', 123],
+          ['{"p":"other"}', 123],
+        ]);
         expect(await repo.pendingFor(ids.d!, 0)).toEqual([]);
       });
 
@@ -249,10 +266,13 @@ for (const dialect of DIALECTS) {
           .where('imei', '=', lonely.imei)
           .executeTakeFirstOrThrow();
         const repo = createPushRepository(ctx.db);
+        const before = await ctx.db.selectFrom('push_payloads').select('id').execute();
         const queued = await ctx.db
           .transaction()
           .execute((trx) => repo.enqueueForDevice(trx, Number(row.id), { android: '{}', other: '{}' }, 1));
         expect(queued).toEqual([]);
+        // No body is kept that no phone is to have.
+        expect(await ctx.db.selectFrom('push_payloads').select('id').execute()).toEqual(before);
       });
     });
   });

@@ -187,12 +187,12 @@ export interface Database {
     auth: string;
     created_at: number;
   };
+  push_payloads: { id: Generated<number>; body: string; created_at: number };
   push_outbox: {
     id: Generated<number>;
     registration_id: string;
     pid: number;
-    payload: string;
-    created_at: number;
+    payload_id: number;
   };
   alter_applications: {
     id: Generated<number>;

@@ -1,4 +1,4 @@
-import type { AlarmNotifier, StoredAlarm } from '../modules/alarm/service.js';
+import type { AlarmNotifier, AlarmTransaction, StoredAlarm } from '../modules/alarm/service.js';
 import type { PushHub } from './hub.js';
 import { notificationFor } from './protocol.js';
 import type { PushRepository, QueuedPush } from './repository.js';
@@ -13,9 +13,12 @@ import type { PushRepository, QueuedPush } from './repository.js';
 export function alarmPushes(
   repo: PushRepository,
   hub: Pick<PushHub, 'dispatch'>,
-): AlarmNotifier<QueuedPush[]> {
+): AlarmNotifier<QueuedPush[]> & {
+  /** Whom it goes to is the device's; the alarm's recipients are not needed (an incident pushes it again). */
+  queue(trx: AlarmTransaction, alarm: Omit<StoredAlarm, 'recipients'>): Promise<QueuedPush[]>;
+} {
   return {
-    async queue(trx, alarm: StoredAlarm) {
+    async queue(trx, alarm) {
       const n = {
         title: alarm.name,
         content: alarm.text,

@@ -30,31 +30,60 @@ export const localBus = (): PushBus => ({
 
 /** NOTIFY payloads must stay below 8000 bytes. */
 const MAX_PAYLOAD = 7000;
+/** A body larger than this never travels: the instances read it from the outbox. */
+const MAX_BODY = 3000;
 
-/** Splits pushes into NOTIFY payloads; one push too large for a payload travels as its id alone. */
+/** A notice: who sent it, the bodies it carries by id, and its pushes as [id, registration id, pid, body id]. */
+interface Notice {
+  o: string;
+  b: Record<string, string>;
+  p: [number, string, number, number][];
+}
+
+/**
+ * Splits pushes into NOTIFY payloads. A push travels as its ids; each body
+ * once, in the first notice that needs it (a later one of the same
+ * publication finds it there, or any one reads it from the outbox), and a
+ * body too large for a notice travels as its id alone.
+ */
 export function packPushes(origin: string, pushes: readonly QueuedPush[]): string[] {
   const out: string[] = [];
-  let batch: unknown[] = [];
+  const sent = new Set<number>();
+  let notice: Notice = { o: origin, b: {}, p: [] };
   let size = 0;
+  const base = Buffer.byteLength(JSON.stringify(notice));
   const flush = () => {
-    if (batch.length) out.push(JSON.stringify({ o: origin, p: batch }));
-    batch = [];
-    size = 0;
+    if (notice.p.length) out.push(JSON.stringify(notice));
+    notice = { o: origin, b: {}, p: [] };
+    size = base;
   };
+  flush();
   for (const p of pushes) {
-    let item: unknown = [p.id, p.registrationId, p.pid, p.payload];
-    let len = Buffer.byteLength(JSON.stringify(item));
-    if (len > MAX_PAYLOAD) {
-      item = [p.id, p.registrationId, p.pid, null];
-      len = Buffer.byteLength(JSON.stringify(item));
+    const item: Notice['p'][number] = [p.id, p.registrationId, p.pid, p.payloadId];
+    let len = Buffer.byteLength(JSON.stringify(item)) + 1;
+    let body: number | null = null;
+    if (!sent.has(p.payloadId)) {
+      body = Buffer.byteLength(JSON.stringify(p.payload)) + String(p.payloadId).length + 4;
+      if (body > MAX_BODY) {
+        sent.add(p.payloadId);
+        body = null;
+      }
     }
-    if (size + len > MAX_PAYLOAD) flush();
-    batch.push(item);
-    size += len + 1;
+    if (size + len + (body ?? 0) > MAX_PAYLOAD) flush();
+    if (body !== null) {
+      notice.b[p.payloadId] = p.payload;
+      sent.add(p.payloadId);
+      len += body;
+    }
+    notice.p.push(item);
+    size += len;
   }
   flush();
   return out;
 }
+
+/** Bodies kept by id once read: a body never changes, and one alarm's many pushes share it. */
+const BODY_CACHE = 256;
 
 /**
  * Fan-out between instances on one PostgreSQL database through
@@ -73,14 +102,28 @@ export async function createPgBus(opts: {
 
   const repo = createPushRepository(opts.db);
 
+  const bodies = new Map<number, string>();
+  const keep = (id: number, body: string) => {
+    if (bodies.size >= BODY_CACHE) bodies.delete(bodies.keys().next().value as number);
+    bodies.set(id, body);
+  };
+  const bodyOf = async (id: number): Promise<string | null> => {
+    const known = bodies.get(id);
+    if (known !== undefined) return known;
+    const body = await repo.payloadOf(id);
+    if (body !== null) keep(id, body);
+    return body;
+  };
+
   const receive = async (text: string | undefined) => {
     if (!text) return;
-    const msg = JSON.parse(text) as { o: string; p: [number, string, number, string | null][] };
+    const msg = JSON.parse(text) as Notice;
     if (msg.o === origin) return;
+    for (const [id, body] of Object.entries(msg.b)) keep(Number(id), body);
     const pushes: QueuedPush[] = [];
-    for (const [id, registrationId, pid, payload] of msg.p) {
-      const body = payload ?? (await repo.payloadOf(id));
-      if (body !== null) pushes.push({ id, registrationId, pid, payload: body });
+    for (const [id, registrationId, pid, payloadId] of msg.p) {
+      const payload = await bodyOf(payloadId);
+      if (payload !== null) pushes.push({ id, registrationId, pid, payloadId, payload });
     }
     for (const h of handlers) h(pushes);
   };

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { compiledWrite } from '../db/compiledWrite.js';
 import type { Database } from '../db/schema.js';
 import { commitUnflushed } from './unflushed.js';
 
@@ -7,7 +8,9 @@ export interface QueuedPush {
   id: number;
   registrationId: string;
   pid: number;
-  /** The notification frame without its id, as JSON. */
+  /** The stored body the push says, shared by every phone it goes to. */
+  payloadId: number;
+  /** That body: the notification frame without its id, as JSON. */
   payload: string;
 }
 
@@ -30,6 +33,73 @@ type Q = Kysely<Database> | Transaction<Database>;
 const CHUNK = 500;
 
 export function createPushRepository(db: Kysely<Database>) {
+  // The statements of an alarm's transaction, compiled once.
+  /**
+   * One body for the phones of the device's people on one platform (`android`
+   * 1: devtype "0"; 0: the others), only when there is such a phone: no body
+   * is kept that no row names.
+   */
+  const addDevicePayload = compiledWrite((body: string, now: number, deviceId: number, android: number) =>
+    db
+      .insertInto('push_payloads')
+      .columns(['body', 'created_at'])
+      .expression(
+        db
+          .selectNoFrom([
+            sql<string>`cast(${body} as text)`.as('body'),
+            sql<number>`cast(${now} as bigint)`.as('created_at'),
+          ])
+          .where((w) =>
+            w.exists(
+              w
+                .selectFrom('push_registrations as r')
+                .select('r.registration_id')
+                .where('r.pid', 'in', (sub) =>
+                  sub.selectFrom('person_devices').select('pid').where('device_id', '=', deviceId),
+                )
+                .where(sql<number>`case when r.devtype = '0' then 1 else 0 end`, '=', android),
+            ),
+          ),
+      )
+      .returning('id'),
+  );
+  /** A row per phone of the device's people, naming its platform's body; the database reads and writes them. */
+  const addDeviceRows = compiledWrite((deviceId: number, androidId: number, otherId: number) =>
+    db
+      .insertInto('push_outbox')
+      .columns(['registration_id', 'pid', 'payload_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('push_registrations as r')
+          .select([
+            'r.registration_id',
+            'r.pid',
+            sql<number>`case when r.devtype = '0' then cast(${androidId} as bigint) else cast(${otherId} as bigint) end`.as(
+              'payload_id',
+            ),
+          ])
+          .where('r.pid', 'in', (sub) =>
+            sub.selectFrom('person_devices').select('pid').where('device_id', '=', deviceId),
+          )
+          .orderBy('r.registration_id'),
+      )
+      .returning(['id', 'registration_id', 'pid', 'payload_id']),
+  );
+
+  /** Keeps each distinct body once; answers the id of each. */
+  async function addPayloads(trx: Q, bodies: readonly string[], now: number): Promise<Map<string, number>> {
+    const ids = new Map<string, number>();
+    for (const body of new Set(bodies)) {
+      const r = await trx
+        .insertInto('push_payloads')
+        .values({ body, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(body, Number(r.id));
+    }
+    return ids;
+  }
+
   return {
     async findClient(registrationId: string): Promise<{ secretHash: string } | null> {
       const r = await db
@@ -73,9 +143,16 @@ export function createPushRepository(db: Kysely<Database>) {
 
     /**
      * Queues pushes inside the caller's transaction, so they are durable
-     * together with what they announce. Answers them with their ids.
+     * together with what they announce: each distinct payload stored once,
+     * a row per phone naming it. Answers them with their ids.
      */
     async enqueue(trx: Q, pushes: readonly NewPush[], now: number): Promise<QueuedPush[]> {
+      if (pushes.length === 0) return [];
+      const payloadIds = await addPayloads(
+        trx,
+        pushes.map((p) => p.payload),
+        now,
+      );
       const out: QueuedPush[] = [];
       for (let i = 0; i < pushes.length; i += CHUNK) {
         const part = pushes.slice(i, i + CHUNK);
@@ -85,17 +162,24 @@ export function createPushRepository(db: Kysely<Database>) {
             part.map((p) => ({
               registration_id: p.registrationId,
               pid: p.pid,
-              payload: p.payload,
-              created_at: now,
+              payload_id: payloadIds.get(p.payload) as number,
             })),
           )
-          .returning(['id', 'registration_id', 'pid'])
+          .returning(['id', 'registration_id', 'pid', 'payload_id'])
           .execute();
-        // RETURNING promises no order: match the rows by id and person.
-        const given = new Map(part.map((p) => [`${p.registrationId}|${p.pid}`, p]));
+        // RETURNING promises no order: match the rows by phone, person and body.
+        const given = new Map(
+          part.map((p) => [`${p.registrationId}|${p.pid}|${payloadIds.get(p.payload)}`, p]),
+        );
         for (const r of rows) {
-          const p = given.get(`${r.registration_id}|${Number(r.pid)}`) as NewPush;
-          out.push({ id: Number(r.id), registrationId: p.registrationId, pid: p.pid, payload: p.payload });
+          const p = given.get(`${r.registration_id}|${Number(r.pid)}|${Number(r.payload_id)}`) as NewPush;
+          out.push({
+            id: Number(r.id),
+            registrationId: p.registrationId,
+            pid: p.pid,
+            payloadId: Number(r.payload_id),
+            payload: p.payload,
+          });
         }
       }
       return out;
@@ -104,9 +188,11 @@ export function createPushRepository(db: Kysely<Database>) {
     /**
      * Queues one push to each registration id of the people who wear the
      * device, inside the caller's transaction: `android` to the phones of
-     * devtype "0", `other` to the rest. One statement whatever the number of
-     * phones, the targets read and the rows written by the database itself.
-     * Answers the pushes with their ids, in the order of the ids.
+     * devtype "0", `other` to the rest. Each body is stored once (and only
+     * when a phone of its platform is there); the rows, one per phone, are
+     * read and written by the database itself, one statement whatever the
+     * number of phones. Answers the pushes with their ids, in the order of
+     * the ids.
      */
     async enqueueForDevice(
       trx: Q,
@@ -114,42 +200,23 @@ export function createPushRepository(db: Kysely<Database>) {
       payloads: { android: string; other: string },
       now: number,
     ): Promise<QueuedPush[]> {
-      const rows = await trx
-        .insertInto('push_outbox')
-        .columns(['registration_id', 'pid', 'payload', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('push_registrations as r')
-            .select([
-              'r.registration_id',
-              'r.pid',
-              sql<string>`case when r.devtype = '0' then ${payloads.android} else ${payloads.other} end`.as(
-                'payload',
-              ),
-              sql<number>`cast(${now} as bigint)`.as('created_at'),
-            ])
-            .where('r.pid', 'in', (sub) =>
-              sub.selectFrom('person_devices').select('pid').where('device_id', '=', deviceId),
-            )
-            .orderBy('r.registration_id'),
-        )
-        // Which of the two payloads each row has, not the payload itself:
-        // a thousand copies of the same text cost more to hand back than
-        // to write.
-        .returning([
-          'id',
-          'registration_id',
-          'pid',
-          sql<number>`case when payload = ${payloads.android} then 1 else 0 end`.as('android'),
-        ])
-        .execute();
+      const android = (await addDevicePayload(trx, payloads.android, now, deviceId, 1)).rows[0];
+      const other = (await addDevicePayload(trx, payloads.other, now, deviceId, 0)).rows[0];
+      if (!android && !other) return [];
+      const androidId = android ? Number(android.id) : 0;
+      const otherId = other ? Number(other.id) : 0;
+      const { rows } = await addDeviceRows(trx, deviceId, androidId, otherId);
       return rows
-        .map((r) => ({
-          id: Number(r.id),
-          registrationId: r.registration_id,
-          pid: Number(r.pid),
-          payload: Number(r.android) === 1 ? payloads.android : payloads.other,
-        }))
+        .map((r) => {
+          const payloadId = Number(r.payload_id);
+          return {
+            id: Number(r.id),
+            registrationId: r.registration_id,
+            pid: Number(r.pid),
+            payloadId,
+            payload: payloadId === androidId ? payloads.android : payloads.other,
+          };
+        })
         .sort((a, b) => a.id - b.id);
     },
 
@@ -169,10 +236,14 @@ export function createPushRepository(db: Kysely<Database>) {
       return rows.map((t) => ({ registrationId: t.registration_id, devtype: t.devtype, pid: Number(t.pid) }));
     },
 
-    /** The payload of a queued push (one too large to travel with its notice); null once it is gone. */
-    async payloadOf(id: number): Promise<string | null> {
-      const r = await db.selectFrom('push_outbox').select('payload').where('id', '=', id).executeTakeFirst();
-      return r?.payload ?? null;
+    /** A stored body (one that did not travel with its notice); null once it is gone. */
+    async payloadOf(payloadId: number): Promise<string | null> {
+      const r = await db
+        .selectFrom('push_payloads')
+        .select('body')
+        .where('id', '=', payloadId)
+        .executeTakeFirst();
+      return r?.body ?? null;
     },
 
     /** Tells the other instances on `channel` (PostgreSQL NOTIFY; `channel` is checked by the caller). */
@@ -190,17 +261,13 @@ export function createPushRepository(db: Kysely<Database>) {
         .innerJoin('push_registrations as r', (j) =>
           j.onRef('r.registration_id', '=', 'o.registration_id').onRef('r.pid', '=', 'o.pid'),
         )
-        .select(['o.id', 'o.registration_id', 'o.pid', 'o.payload'])
+        .innerJoin('push_payloads as p', 'p.id', 'o.payload_id')
+        .select(['o.id', 'o.registration_id', 'o.pid', 'o.payload_id', 'p.body'])
         .where('o.registration_id', '=', registrationId)
-        .where('o.created_at', '>', since)
+        .where('p.created_at', '>', since)
         .orderBy('o.id')
         .execute();
-      return rows.map((r) => ({
-        id: Number(r.id),
-        registrationId: r.registration_id,
-        pid: Number(r.pid),
-        payload: r.payload,
-      }));
+      return rows.map(toQueued);
     },
 
     /** Whether the registration id still belongs to the person (for pushes from another instance). */
@@ -234,19 +301,13 @@ export function createPushRepository(db: Kysely<Database>) {
           .innerJoin('push_registrations as r', (j) =>
             j.onRef('r.registration_id', '=', 'o.registration_id').onRef('r.pid', '=', 'o.pid'),
           )
-          .select(['o.id', 'o.registration_id', 'o.pid', 'o.payload'])
+          .innerJoin('push_payloads as p', 'p.id', 'o.payload_id')
+          .select(['o.id', 'o.registration_id', 'o.pid', 'o.payload_id', 'p.body'])
           .where('o.registration_id', 'in', part)
-          .where('o.created_at', '>', since)
+          .where('p.created_at', '>', since)
           .orderBy('o.id')
           .execute();
-        for (const r of rows) {
-          out.push({
-            id: Number(r.id),
-            registrationId: r.registration_id,
-            pid: Number(r.pid),
-            payload: r.payload,
-          });
-        }
+        for (const r of rows) out.push(toQueued(r));
       }
       return out;
     },
@@ -273,13 +334,53 @@ export function createPushRepository(db: Kysely<Database>) {
       return Number(r.numDeletedRows);
     },
 
-    /** Drops pushes older than `before`; answers how many. */
+    /**
+     * Drops pushes older than `before`, and the bodies no push names any
+     * more (every phone has acknowledged it); answers how many pushes went.
+     */
     async expire(before: number): Promise<number> {
-      const r = await db.deleteFrom('push_outbox').where('created_at', '<=', before).executeTakeFirst();
-      return Number(r.numDeletedRows);
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .deleteFrom('push_outbox')
+          .where('payload_id', 'in', (eb) =>
+            eb.selectFrom('push_payloads').select('id').where('created_at', '<=', before),
+          )
+          .executeTakeFirst();
+        await trx
+          .deleteFrom('push_payloads')
+          .where((eb) =>
+            eb.or([
+              eb('created_at', '<=', before),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('push_outbox as o')
+                    .select('o.id')
+                    .whereRef('o.payload_id', '=', 'push_payloads.id'),
+                ),
+              ),
+            ]),
+          )
+          .execute();
+        return Number(r.numDeletedRows);
+      });
     },
   };
 }
+
+const toQueued = (r: {
+  id: number;
+  registration_id: string;
+  pid: number;
+  payload_id: number;
+  body: string;
+}): QueuedPush => ({
+  id: Number(r.id),
+  registrationId: r.registration_id,
+  pid: Number(r.pid),
+  payloadId: Number(r.payload_id),
+  payload: r.body,
+});
 
 async function acknowledgeIn(
   trx: Transaction<Database>,

@@ -12,6 +12,7 @@ import * as m0012 from './0012_positions_beacons.js';
 import * as m0013 from './0013_alarm_place.js';
 import * as m0014 from './0014_watch_claims.js';
 import * as m0015 from './0015_readings_partitions.js';
+import * as m0016 from './0016_push_payloads.js';
 
 /** Every migration, in order. Add new files at the end; never edit old ones. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0013_alarm_place': m0013,
   '0014_watch_claims': m0014,
   '0015_readings_partitions': m0015,
+  '0016_push_payloads': m0016,
 };
