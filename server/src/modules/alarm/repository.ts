@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { alarm as contract } from '@vexa/contracts';
 import type { Database } from '../../db/schema.js';
 import { compiledWrite } from '../../db/compiledWrite.js';
+import { newestWithinLookBack } from '../../db/lookBack.js';
 
 export interface NewAlarm {
   deviceId: number;
@@ -25,6 +26,8 @@ export interface StoredAlarm extends NewAlarm {
   id: number;
   /** When it was raised (server time, ms). */
   createdAt: number;
+  /** The accounts whose list shows it, in the order of their ids. */
+  recipients: readonly number[];
 }
 
 /** The transaction an alarm is stored in; whatever is queued for it joins the same commit. */
@@ -139,15 +142,19 @@ export function createAlarmRepository(db: Kysely<Database>) {
      * one placed from beacons), else its latest one; with how it was found.
      */
     async positionAt(deviceId: number, ts: number): Promise<KnownPosition | null> {
-      const before = await db
-        .selectFrom('readings')
-        .select(['ts', 'v1', 'v2', 'source', 'accuracy'])
-        .where('device_id', '=', deviceId)
-        .where('kind', '=', 'site')
-        .where('ts', '<=', ts)
-        .orderBy('ts', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const before = await newestWithinLookBack(ts, (range) =>
+        db
+          .selectFrom('readings')
+          .select(['ts', 'v1', 'v2', 'source', 'accuracy'])
+          .where('device_id', '=', deviceId)
+          .where('kind', '=', 'site')
+          .where('ts', '<=', ts)
+          .$if(range.from !== undefined, (q) => q.where('ts', '>=', range.from!))
+          .$if(range.below !== undefined, (q) => q.where('ts', '<', range.below!))
+          .orderBy('ts', 'desc')
+          .limit(1)
+          .executeTakeFirst(),
+      );
       const r =
         before ??
         (await db
@@ -168,15 +175,19 @@ export function createAlarmRepository(db: Kysely<Database>) {
 
     /** The battery level the device reported last before `ts`, or null when none is known. */
     async batteryBefore(deviceId: number, ts: number): Promise<number | null> {
-      const r = await db
-        .selectFrom('readings')
-        .select('v1')
-        .where('device_id', '=', deviceId)
-        .where('kind', '=', 'sp')
-        .where('ts', '<', ts)
-        .orderBy('ts', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const r = await newestWithinLookBack(ts, (range) =>
+        db
+          .selectFrom('readings')
+          .select('v1')
+          .where('device_id', '=', deviceId)
+          .where('kind', '=', 'sp')
+          .where('ts', '<', ts)
+          .$if(range.from !== undefined, (q) => q.where('ts', '>=', range.from!))
+          .$if(range.below !== undefined, (q) => q.where('ts', '<', range.below!))
+          .orderBy('ts', 'desc')
+          .limit(1)
+          .executeTakeFirst(),
+      );
       return r?.v1 ?? null;
     },
 
@@ -225,7 +236,7 @@ export function createAlarmRepository(db: Kysely<Database>) {
           const accounts = await addRecipients(trx, id, a.deviceId);
           const uids = accounts.rows.map((r) => Number(r.uid)).sort((x, y) => x - y);
 
-          const queued = await o.queue(trx, { ...a, id, createdAt: o.now });
+          const queued = await o.queue(trx, { ...a, id, createdAt: o.now, recipients: uids });
           raised.push({ id, alarm: a, uids, queued });
         }
         return raised;

@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { alarm as alarmContract } from '@vexa/contracts';
 import type { Database } from '../../db/schema.js';
 import { compiledWrite } from '../../db/compiledWrite.js';
+import { newestWithinLookBack } from '../../db/lookBack.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 export type IncidentTransaction = Transaction<Database>;
@@ -37,6 +38,8 @@ export interface LogRow {
 
 export interface NewIncident {
   alarmId: number;
+  /** Its carers: the accounts the alarm was raised to. */
+  carers: readonly number[];
   deviceId: number;
   imei: string;
   kind: string;
@@ -153,16 +156,22 @@ export function createIncidentRepository(db: Kysely<Database>) {
         })
         .returning('id'),
   );
-  /** The incident's carers are the alarm's recipients. */
-  const addCarers = compiledWrite((incidentId: number, alarmId: number) =>
+  /** The incident's carers are the alarm's recipients, as their ids (a JSON list). */
+  const addCarers = compiledWrite((incidentId: number, uids: string) =>
     db
       .insertInto('incident_carers')
       .columns(['incident_id', 'uid'])
       .expression((eb) =>
         eb
-          .selectFrom('alarm_recipients')
-          .select([sql<number>`cast(${incidentId} as bigint)`.as('incident_id'), 'uid'])
-          .where('alarm_id', '=', alarmId),
+          .selectFrom(
+            (postgres
+              ? sql<{
+                  uid: number;
+                }>`(select jsonb_array_elements_text(cast(${uids} as jsonb))::bigint as uid)`
+              : sql<{ uid: number }>`(select value as uid from json_each(${uids}))`
+            ).as('u'),
+          )
+          .select([sql<number>`cast(${incidentId} as bigint)`.as('incident_id'), 'u.uid']),
       ),
   );
   /**
@@ -220,7 +229,7 @@ export function createIncidentRepository(db: Kysely<Database>) {
         n.createdAt,
       );
       const id = Number(row.rows[0]!.id);
-      await addCarers(trx, id, n.alarmId);
+      if (n.carers.length > 0) await addCarers(trx, id, JSON.stringify(n.carers));
       if (o.pushes.length > 0) await linkOutbox(trx, id, JSON.stringify(o.pushes.map((p) => p.id)));
       await logOpened(trx, id, String(o.pushes.length), n.createdAt);
       if (o.steps.length > 0) {
@@ -281,15 +290,19 @@ export function createIncidentRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       const r =
         own ??
-        (await q
-          .selectFrom('readings')
-          .select(['v1', 'v2'])
-          .where('device_id', '=', deviceId)
-          .where('kind', '=', 'site')
-          .where('ts', '<=', ts)
-          .orderBy('ts', 'desc')
-          .limit(1)
-          .executeTakeFirst()) ??
+        (await newestWithinLookBack(ts, (range) =>
+          q
+            .selectFrom('readings')
+            .select(['v1', 'v2'])
+            .where('device_id', '=', deviceId)
+            .where('kind', '=', 'site')
+            .where('ts', '<=', ts)
+            .$if(range.from !== undefined, (b) => b.where('ts', '>=', range.from!))
+            .$if(range.below !== undefined, (b) => b.where('ts', '<', range.below!))
+            .orderBy('ts', 'desc')
+            .limit(1)
+            .executeTakeFirst(),
+        )) ??
         (await q
           .selectFrom('device_latest')
           .select(['v1', 'v2'])

@@ -321,6 +321,7 @@ export function createIncidentService<Q>(deps: {
         trx,
         {
           alarmId: alarm.id,
+          carers: alarm.recipients,
           deviceId: alarm.deviceId,
           imei: alarm.imei,
           kind: alarm.kind,
