@@ -1,18 +1,23 @@
-// The SOS road against its ceiling, the real server and a bare HTTP-to-`ws`
-// server (targets/bare-push.ts) each in a process of their own, the watch
-// and the phones in this one; both measured the same way, from the report
-// leaving the watch to the push frame at the phone:
+// The SOS road against its ceilings, the real server and the bare servers
+// (targets/bare-push.ts) each in a process of their own, the watch and the
+// phones in this one; all measured the same way, from the report leaving
+// the watch to the push frame at the phone:
 // 1. 10 connected carers of one watch, one SOS after another: p99 of every
-//    frame's latency; goal ≤ 1.5× the bare path's p99 in the same run;
+//    frame's latency; goal ≤ 1.5× the p99 of a bare HTTP → one durable
+//    SQLite commit → `ws` path in the same run;
 // 2. one SOS to 1,000 connected phones until the last has it; goal ≤ 1.2×
-//    the bare broadcast of a frame of the same size to 1,000 clients.
-// The server commits every SOS before any push (the rule stays).
-// Fair to both: the same frame size, the same number of sockets (the bare
-// server sends each POST only to the group it names), the same process
+//    a bare `ws` broadcast of a frame of the same size to 1,000 clients
+//    after one durable SQLite commit, in the same run.
+// The server commits every SOS before any push (the rule stays), so the
+// ceilings commit once too (WAL, synchronous=FULL, as the server); the
+// ratios to the bare paths without a commit are printed beside them.
+// Fair to all: the same frame size, the same number of sockets (the bare
+// servers send each POST only to the group it names), the same process
 // layout; the phones, many of them in this one process, send their
 // acknowledgements once a fan-out is measured (BENCH_SOS_ACKS=inline acks
 // each frame as it comes, in the measured window), as real phones ack in
 // parallel and do not hold up each other's reading.
+import { loadavg } from 'node:os';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { alarm, report } from '@vexa/contracts';
@@ -143,14 +148,26 @@ function sameSize(mine: number, bare: number): void {
   if (mine !== bare) throw new Error(`frame sizes differ: ${mine} bytes against the bare ${bare}`);
 }
 
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+
+/** A bare server's sockets: the ten carers and the fleet, each its own group. */
+interface Bare {
+  target: Awaited<ReturnType<typeof startTarget>>;
+  carers: Phone[];
+  fleet: Phone[];
+}
+
 async function main() {
+  const loadBefore = load();
   const vexa = await startTarget('sos');
   const bare = await startTarget('bare-push');
+  const durable = await startTarget('bare-push', { BENCH_BARE_COMMIT: 'sqlite' });
   const hubUrl = `ws://127.0.0.1:${vexa.info.port}${alarm.PUSH_PATH}`;
-  const bareUrl = `ws://127.0.0.1:${bare.info.port}`;
   const phones: Phone[] = [];
-  const p99s: { vexa: number; bare: number }[] = [];
-  const fleetRatios: number[] = [];
+  const ratios: { carers: number; carersPlain: number; fleet: number; fleetPlain: number }[] = [];
   try {
     const setup = async (imei: string, list: Phone[], perAccount: number) => {
       const r = await post(
@@ -165,9 +182,24 @@ async function main() {
       if (r.status !== 200) throw new Error(`setup answered ${r.status}: ${r.text}`);
       return (JSON.parse(r.text) as { reportKey: string }).reportKey;
     };
+    const bareOf = async (target: Bare['target']): Promise<Bare> => {
+      const url = `ws://127.0.0.1:${target.info.port}`;
+      const b = {
+        target,
+        carers: await connectMany(`${url}/carers`, false, CARERS),
+        fleet: await connectMany(`${url}/fleet`, false, PHONES),
+      };
+      phones.push(...b.carers, ...b.fleet);
+      return b;
+    };
+    /** One POST to a bare server's group; answers its fan-out. */
+    const bareFanOut = (b: Bare, group: 'carers' | 'fleet', size: number) =>
+      fanOut(b[group], group === 'carers' ? CARERS : PHONES, () =>
+        post(`${b.target.info.url}/${group}`, { 'x-frame-size': String(size) }, {}),
+      );
+
     const carers = await connectMany(hubUrl, true, CARERS);
-    const bareCarers = await connectMany(`${bareUrl}/carers`, false, CARERS);
-    phones.push(...carers, ...bareCarers);
+    phones.push(...carers);
     const keyA = await setup('860000000000001', carers, 1);
     const sosA = (ts: number) => () =>
       post(
@@ -180,8 +212,7 @@ async function main() {
       );
 
     const fleet = await connectMany(hubUrl, true, PHONES);
-    const bareFleet = await connectMany(`${bareUrl}/fleet`, false, PHONES);
-    phones.push(...fleet, ...bareFleet);
+    phones.push(...fleet);
     const keyB = await setup('860000000000002', fleet, 10);
     const sosB = (ts: number) => () =>
       post(
@@ -192,67 +223,88 @@ async function main() {
           readings: [{ kind: 'sos', ts }],
         },
       );
+    const plain = await bareOf(bare);
+    const committed = await bareOf(durable);
 
     let ts = Date.now() - 20 * 86_400_000;
-    let frameSize = 0;
     for (let round = 1; round <= ROUNDS; round++) {
-      // 1. Ten carers, report after report, the two paths in turns.
+      // 1. Ten carers, report after report, the three paths in turns.
       const mine: number[] = [];
-      const plain: number[] = [];
+      const bareEach: number[] = [];
+      const durableEach: number[] = [];
       for (let i = 0; i < REPORTS; i++) {
         const v = await fanOut(carers, CARERS, sosA((ts += 1000)));
         mine.push(...v.each);
-        frameSize = v.size;
-        const b = await fanOut(bareCarers, CARERS, () =>
-          post(`${bare.info.url}/carers`, { 'x-frame-size': String(frameSize) }, {}),
-        );
-        sameSize(frameSize, b.size);
-        plain.push(...b.each);
+        const b = await bareFanOut(plain, 'carers', v.size);
+        sameSize(v.size, b.size);
+        bareEach.push(...b.each);
+        const d = await bareFanOut(committed, 'carers', v.size);
+        sameSize(v.size, d.size);
+        durableEach.push(...d.each);
       }
-      mine.sort((a, b) => a - b);
-      plain.sort((a, b) => a - b);
-      const p99 = { vexa: quantile(mine, 0.99), bare: quantile(plain, 0.99) };
-      p99s.push(p99);
-      // 2. One SOS to the whole fleet, against a bare broadcast of the same size.
+      const p99 = (xs: number[]) =>
+        quantile(
+          [...xs].sort((a, b) => a - b),
+          0.99,
+        );
+      const c = { vexa: p99(mine), bare: p99(bareEach), durable: p99(durableEach) };
+      // 2. One SOS to the whole fleet, against the bare broadcasts of the same size.
       const mineLast: number[] = [];
-      const plainLast: number[] = [];
+      const bareLast: number[] = [];
+      const durableLast: number[] = [];
       for (let i = 0; i < BROADCASTS; i++) {
         const v = await fanOut(fleet, PHONES, sosB((ts += 1000)));
         mineLast.push(v.last);
-        const b = await fanOut(bareFleet, PHONES, () =>
-          post(`${bare.info.url}/fleet`, { 'x-frame-size': String(v.size) }, {}),
-        );
+        const b = await bareFanOut(plain, 'fleet', v.size);
         sameSize(v.size, b.size);
-        plainLast.push(b.last);
+        bareLast.push(b.last);
+        const d = await bareFanOut(committed, 'fleet', v.size);
+        sameSize(v.size, d.size);
+        durableLast.push(d.last);
       }
-      fleetRatios.push(median(mineLast) / median(plainLast));
+      const f = { vexa: median(mineLast), bare: median(bareLast), durable: median(durableLast) };
+      ratios.push({
+        carers: c.vexa / c.durable,
+        carersPlain: c.vexa / c.bare,
+        fleet: f.vexa / f.durable,
+        fleetPlain: f.vexa / f.bare,
+      });
       console.log(
-        `round ${round}: 10 carers p99 ${p99.vexa.toFixed(2)} ms vs bare ${p99.bare.toFixed(2)} ms; ` +
-          `${PHONES} phones ${median(mineLast).toFixed(1)} ms vs bare ${median(plainLast).toFixed(1)} ms`,
+        `round ${round}: ${CARERS} carers p99 ${c.vexa.toFixed(2)} ms vs bare+commit ${c.durable.toFixed(2)} ms ` +
+          `(bare ${c.bare.toFixed(2)} ms); ${PHONES} phones ${f.vexa.toFixed(1)} ms vs bare+commit ` +
+          `${f.durable.toFixed(1)} ms (bare ${f.bare.toFixed(1)} ms)`,
       );
     }
   } finally {
     for (const p of phones) p.ws.terminate();
     agent.destroy();
-    await Promise.all([vexa.stop(), bare.stop()]);
+    await Promise.all([vexa.stop(), bare.stop(), durable.stop()]);
   }
+  const mid = (k: keyof (typeof ratios)[number]) => median(ratios.map((r) => r[k]));
+  console.log(
+    `\nSQLite (synchronous=FULL), ${REPORTS} reports a round, Node ${process.version}; ` +
+      `load average before ${loadBefore}, after ${load()}`,
+  );
+  console.log(
+    `against the bare paths without a commit: ${CARERS} carers ${mid('carersPlain').toFixed(2)}×, ` +
+      `${PHONES} phones ${mid('fleetPlain').toFixed(2)}×`,
+  );
   const goals: Goal[] = [
     {
-      name: `SOS to ${CARERS} carers, p99 vs bare HTTP-to-ws`,
-      figure: median(p99s.map((p) => p.vexa / p.bare)),
+      name: `SOS to ${CARERS} carers, p99 vs bare HTTP-commit-ws`,
+      figure: mid('carers'),
       unit: '×',
       goal: 1.5,
       kind: 'max',
     },
     {
-      name: `one SOS to ${PHONES} phones vs bare ws broadcast`,
-      figure: median(fleetRatios),
+      name: `one SOS to ${PHONES} phones vs bare commit + ws broadcast`,
+      figure: mid('fleet'),
       unit: '×',
       goal: 1.2,
       kind: 'max',
     },
   ];
-  console.log(`\nSQLite (synchronous=FULL), ${REPORTS} reports a round, Node ${process.version}`);
   printGoals('the SOS road', goals);
 }
 

@@ -1,13 +1,32 @@
-// The ceiling of the SOS benchmark: a bare HTTP server that, for each POST,
+// The ceilings of the SOS benchmark: a bare HTTP server that, for each POST,
 // sends one frame of the given size to every `ws` client of the group the
 // POST names (its path: clients connect to ws://…/<group>) and then
-// answers; nothing stored, nothing looked up. Each group gets only its own
-// frames, as each watch's carers do on the real server.
+// answers; nothing looked up. Each group gets only its own frames, as each
+// watch's carers do on the real server. With BENCH_BARE_COMMIT=sqlite it
+// first commits the frame as one row to a SQLite file with the server's
+// settings (WAL, synchronous=FULL): the durable ceiling, what any server
+// that commits before it pushes pays at least.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { onStop, ready } from '../proc.js';
 
 const groups = new Map<string, Set<WebSocket>>();
+
+const durable = process.env.BENCH_BARE_COMMIT === 'sqlite';
+const dir = durable ? mkdtempSync(join(tmpdir(), 'vexa-bench-bare-')) : null;
+const db = dir ? new SQLite(join(dir, 'bare.db')) : null;
+if (db) {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(
+    'create table sent (id integer primary key, grp text not null, frame text not null, at integer not null)',
+  );
+}
+const commit = db?.prepare('insert into sent (grp, frame, at) values (?, ?, ?)');
 
 /** A notification frame of exactly `size` bytes (at least its fixed part). */
 function frameOf(size: number): string {
@@ -20,8 +39,10 @@ const http = createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
+    const group = req.url ?? '/';
     const frame = frameOf(Number(req.headers['x-frame-size'] ?? 200));
-    for (const c of groups.get(req.url ?? '/') ?? []) c.send(frame);
+    commit?.run(group, frame, Date.now());
+    for (const c of groups.get(group) ?? []) c.send(frame);
     res
       .writeHead(200, { 'content-type': 'application/json' })
       .end('{"code":20000,"message":"成功","data":null}');
@@ -41,7 +62,13 @@ onStop(
   () =>
     new Promise<void>((r) => {
       for (const c of wss.clients) c.terminate();
-      wss.close(() => http.close(() => r()));
+      wss.close(() =>
+        http.close(() => {
+          db?.close();
+          if (dir) rmSync(dir, { recursive: true, force: true });
+          r();
+        }),
+      );
     }),
 );
 ready({ url: `http://127.0.0.1:${port}`, port });
