@@ -137,21 +137,25 @@ async function main() {
       if (r.body.code !== 20000) throw new Error(`registering a phone: ${r.body.message}`);
     };
 
-    // The proxied watch on A (nginx's next connection goes to the other when it lands on B).
-    let throughProxy: Watch | null = null;
-    for (let i = 0; !throughProxy; i++) {
-      if (i > 8) throw new Error('nginx never gave the watch to instance A');
-      const before = { a: connections(a), b: connections(b) };
-      const w = new Watch({ port: ports.watch, imei: first.imei, from: VIA_PROXY, retryMs: RETRY_MS });
+    /** A watch through nginx that landed on A (nginx's next connection goes to the other when it lands on B). */
+    const proxiedOnA = async (imei: string): Promise<Watch> => {
+      for (let i = 0; i < 8; i++) {
+        const before = { a: connections(a), b: connections(b) };
+        const w = new Watch({ port: ports.watch, imei, from: VIA_PROXY, retryMs: RETRY_MS });
+        watches.push(w);
+        await w.start();
+        if ((await landedOn(a, b, before)) === a) return w;
+        w.stop();
+      }
+      throw new Error('nginx never gave the watch to instance A');
+    };
+    /** A watch straight on A's watch port. */
+    const straightOnA = async (imei: string): Promise<Watch> => {
+      const w = new Watch({ port: a.watchPort, imei, from: DIRECT, retryMs: RETRY_MS });
       watches.push(w);
       await w.start();
-      const landed = await landedOn(a, b, before);
-      if (landed === a) throughProxy = w;
-      else w.stop();
-    }
-    const straight = new Watch({ port: a.watchPort, imei: second.imei, from: DIRECT, retryMs: RETRY_MS });
-    watches.push(straight);
-    await straight.start();
+      return w;
+    };
     // Both carers' phones on B: one through nginx, one straight.
     const phoneProxy = await connectPhone(proxied(ports.httpsB));
     const phoneDirect = await connectPhone({ port: b.port, from: DIRECT });
@@ -173,24 +177,34 @@ async function main() {
       await answered;
       return got.at - sent;
     };
-    // Warm-up: connections, prepared statements, JIT.
-    for (let i = 0; i < 20; i++) {
-      await sosOnce(throughProxy, phoneProxy, first.imei);
-      await sosOnce(straight, phoneDirect, second.imei);
-    }
     const ratios: number[] = [];
     const p99s: { proxy: number; direct: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const proxy: number[] = [];
       const direct: number[] = [];
-      for (let i = 0; i < SOS_PER_ROUND; i++) {
-        if (i % 2 === 0) {
-          proxy.push(await sosOnce(throughProxy, phoneProxy, first.imei));
-          direct.push(await sosOnce(straight, phoneDirect, second.imei));
-        } else {
-          direct.push(await sosOnce(straight, phoneDirect, second.imei));
-          proxy.push(await sosOnce(throughProxy, phoneProxy, first.imei));
+      // Each watch half the time on each path, so what differs is the path alone.
+      for (const [viaNginx, straightOne] of [
+        [first.imei, second.imei],
+        [second.imei, first.imei],
+      ] as const) {
+        const throughProxy = await proxiedOnA(viaNginx);
+        const straight = await straightOnA(straightOne);
+        // Warm-up: connections, prepared statements, JIT.
+        for (let i = 0; i < 10; i++) {
+          await sosOnce(throughProxy, phoneProxy, viaNginx);
+          await sosOnce(straight, phoneDirect, straightOne);
         }
+        for (let i = 0; i < SOS_PER_ROUND / 2; i++) {
+          if (i % 2 === 0) {
+            proxy.push(await sosOnce(throughProxy, phoneProxy, viaNginx));
+            direct.push(await sosOnce(straight, phoneDirect, straightOne));
+          } else {
+            direct.push(await sosOnce(straight, phoneDirect, straightOne));
+            proxy.push(await sosOnce(throughProxy, phoneProxy, viaNginx));
+          }
+        }
+        throughProxy.stop();
+        straight.stop();
       }
       const p = { proxy: quantile(proxy, 0.99), direct: quantile(direct, 0.99) };
       p99s.push(p);
@@ -202,10 +216,10 @@ async function main() {
           `ratio ${(p.proxy / p.direct).toFixed(2)}`,
       );
     }
-    straight.stop();
     phoneDirect.close();
 
     // 2. Failover: the watch's instance killed as the watch presses SOS.
+    const throughProxy = await proxiedOnA(first.imei);
     const failovers: number[] = [];
     let home = a;
     let phone = phoneProxy;
