@@ -12,6 +12,7 @@ import type { Database } from '../src/db/schema.js';
 import { createDataproRepository } from '../src/modules/datapro/repository.js';
 import { createReadingsUpkeepRepository } from '../src/modules/datapro/retention/repository.js';
 import { createReadingUpkeep, type ReadingUpkeepDeps } from '../src/modules/datapro/retention/service.js';
+import { createAlarmRepository } from '../src/modules/alarm/repository.js';
 import { createReportRepository } from '../src/modules/report/repository.js';
 import { createIngestRepository } from '../src/ingest/repository.js';
 import { dayRange } from '../src/time.js';
@@ -307,6 +308,28 @@ for (const dialect of DIALECTS) {
       },
     );
 
+    it.runIf(dialect === 'postgres')(
+      'a drop stopped half-way, its month detached, is finished by the next run',
+      async () => {
+        ctx.clock.set('2026-09-01T00:00:00Z');
+        await upkeep().ensurePartitions();
+        ctx.clock.set(START_TIME);
+        await ctx.db
+          .insertInto('readings')
+          .values(readingRow(device, 'heart', at('2026-09-10T00:00:00Z')))
+          .execute();
+        await sql`alter table readings detach partition readings_p202609`.execute(ctx.db);
+        expect(await upkeep({ keepDays: 30 }).applyRetention()).toMatchObject({
+          dropped: ['readings_p202609', 'readings_p202610'],
+        });
+        const { rows } =
+          await sql`select 1 from pg_class where relname in ('readings_p202609', 'readings_p202610')`.execute(
+            ctx.db,
+          );
+        expect(rows).toEqual([]);
+      },
+    );
+
     it.runIf(dialect === 'sqlite')(
       'on SQLite retention deletes in batches while a report comes in, which is stored',
       async () => {
@@ -393,9 +416,26 @@ for (const dialect of DIALECTS) {
         await createReportRepository(traced).dailyReadings([device], days);
         expect(await tablesOf()).toEqual(['readings_p202611', 'readings_p202612']);
 
-        // Readings from a time on: the months from then, and the default partition (a clock far ahead).
+        // Whether a watch reported since a time: its newest values tell, no reading is read.
         await datapro.hasReadingsSince('860000000000001', at('2026-12-20T00:00:00Z'));
-        expect(await tablesOf()).toEqual(['readings_default', 'readings_p202612', 'readings_p202701']);
+        expect(await tablesOf()).toEqual([]);
+
+        // The newest battery level and position before an alarm: the month back from it, when there is one.
+        await ctx.db
+          .insertInto('readings')
+          .values([
+            readingRow(device, 'sp', at('2026-12-20T00:00:00Z'), 50),
+            { ...readingRow(device, 'site', at('2026-12-20T00:00:00Z'), 121.5), v2: 31.2 },
+          ])
+          .execute();
+        const alarms = createAlarmRepository(traced);
+        expect(await alarms.batteryBefore(device, START_TIME)).toBe(50);
+        expect(await tablesOf()).toEqual(['readings_p202611', 'readings_p202612']);
+        expect(await alarms.positionAt(device, START_TIME)).toMatchObject({ lng: 121.5, lat: 31.2 });
+        expect(await tablesOf()).toEqual(['readings_p202611', 'readings_p202612']);
+        // Without one in that month, the look goes further back, and finds the same as one look at all.
+        expect(await alarms.batteryBefore(device, at('2027-02-10T00:00:00Z'))).toBe(50);
+        expect(await alarms.batteryBefore(device, at('2026-12-19T00:00:00Z'))).toBeNull();
       },
     );
   });

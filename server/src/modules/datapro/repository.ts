@@ -213,14 +213,17 @@ export function createDataproRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Whether the device has any reading from `since` on. */
+    /**
+     * Whether the device has any reading from `since` on: its newest values
+     * hold its newest reading of each kind, so no month of readings is read.
+     */
     async hasReadingsSince(imei: string, since: number): Promise<boolean> {
       const r = await db
-        .selectFrom('readings')
-        .innerJoin('devices', 'devices.id', 'readings.device_id')
-        .select('readings.id')
+        .selectFrom('device_latest')
+        .innerJoin('devices', 'devices.id', 'device_latest.device_id')
+        .select('device_latest.ts')
         .where('devices.imei', '=', imei)
-        .where('readings.ts', '>=', since)
+        .where('device_latest.ts', '>=', since)
         .limit(1)
         .executeTakeFirst();
       return r !== undefined;

@@ -32,7 +32,16 @@ export interface PartitionUpkeep {
    * default partition are moved into it first; answers how many.
    */
   addPartition(p: ReadingsPartition): Promise<number>;
-  /** Drops a month's partition with every reading in it. */
+  /**
+   * Month tables no longer attached to the readings: what a drop that was
+   * stopped half-way left behind (detached, not yet dropped).
+   */
+  detachedMonths(): Promise<string[]>;
+  /**
+   * Drops a month's partition with every reading in it. Each step waits
+   * only briefly for the tables it needs; done again after it stopped, it
+   * goes on where it was.
+   */
   dropPartition(name: string): Promise<void>;
   /** Deletes the readings before `before` that lie in the default partition. */
   deleteDefaultBefore(before: number): Promise<number>;
@@ -141,9 +150,33 @@ function partitionUpkeep(conn: Kysely<Database>): PartitionUpkeep {
       });
     },
 
+    async detachedMonths() {
+      const { rows } = await sql<{ name: string }>`
+        select relname as name from pg_class
+        where relkind = 'r' and not relispartition and relname ~ '^readings_p[0-9]{6}$'
+          and relnamespace = current_schema()::regnamespace`.execute(conn);
+      return rows.map((r) => r.name).sort();
+    },
+
     async dropPartition(name) {
       const table = monthTable(name);
-      await briefly((trx) => sql`drop table ${table}`.execute(trx));
+      // Out of the readings first: the one moment every read and write of
+      // the readings waits, and a short one (no file is touched).
+      await briefly(async (trx) => {
+        const { rows } = await sql<{ attached: boolean }>`
+          select relispartition as attached from pg_class
+          where relname = ${name} and relnamespace = current_schema()::regnamespace`.execute(trx);
+        if (rows[0]?.attached) await sql`alter table readings detach partition ${table}`.execute(trx);
+      });
+      // Then its tie to the devices, which waits only for writes of the
+      // devices; and last its files, removed while nobody waits for them.
+      await briefly(async (trx) => {
+        const { rows } = await sql<{ name: string }>`
+          select conname as name from pg_constraint
+          where contype = 'f' and conrelid = to_regclass(${name})`.execute(trx);
+        for (const r of rows) await sql`alter table ${table} drop constraint ${sql.id(r.name)}`.execute(trx);
+      });
+      await sql`drop table if exists ${table}`.execute(conn);
     },
 
     async deleteDefaultBefore(before) {

@@ -23,6 +23,14 @@ export function monthPartition(month: number): ReadingsPartition {
   };
 }
 
+/** The month of a partition's name, or null when it names none. */
+export function monthOfName(name: string): number | null {
+  const m = /^readings_p(\d{4})(\d{2})$/.exec(name);
+  if (!m) return null;
+  const index = Number(m[2]) - 1;
+  return index >= 0 && index < 12 ? Number(m[1]) * 12 + index : null;
+}
+
 export interface ReadingUpkeepDeps {
   repo: ReadingsUpkeepRepository;
   clock: Clock;
@@ -116,7 +124,11 @@ export function createReadingUpkeep(d: ReadingUpkeepDeps) {
 
   const dropMonths = async (upkeep: PartitionUpkeep, before: number): Promise<RetentionResult> => {
     const out: RetentionResult = { dropped: [], deleted: 0, batches: 0, skipped: false };
-    for (const p of await upkeep.partitions()) {
+    const left = (await upkeep.detachedMonths()).flatMap((name) => {
+      const month = monthOfName(name);
+      return month === null ? [] : [monthPartition(month)];
+    });
+    for (const p of [...left, ...(await upkeep.partitions())]) {
       // Only a month whose every reading is older than the retention.
       if (p.to > before || stopped) continue;
       await persistently(() => upkeep.dropPartition(p.name));
