@@ -219,7 +219,7 @@ export function createServices(d: ServiceDeps) {
     transports: [...(d.pushTransports ?? []), webPush],
     helloLimit: d.config.pushHelloLimit,
     clientTtlMs: d.config.pushClientTtl * 1000,
-    onAcknowledged: (acks) => incidents.acknowledged(acks),
+    onAcknowledged: (acks, trx) => incidents.acknowledged(acks, trx),
   });
   const incidentRepo = createIncidentRepository(d.db);
   const alarmRepo = createAlarmRepository(d.db);

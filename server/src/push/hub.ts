@@ -1,7 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { alarm } from '@vexa/contracts';
+import type { Transaction } from 'kysely';
 import type { RawData, WebSocket } from 'ws';
 import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
 import type { PushBus } from './bus.js';
 import { notificationFrame, parseClientFrame } from './protocol.js';
 import type { PushRepository, QueuedPush } from './repository.js';
@@ -31,8 +33,15 @@ export interface PushHubOptions {
   clientTtlMs?: number;
   /** How often the outbox and the unused clients are swept, in milliseconds. */
   sweepMs?: number;
-  /** Told of each batch of acknowledgements once stored (an incident logs its deliveries). */
-  onAcknowledged?: (acks: readonly { registrationId: string; id: number }[]) => Promise<unknown>;
+  /**
+   * Told of each batch of acknowledgements (an incident logs its
+   * deliveries), inside the transaction that stores them, so both are
+   * committed together; without one when that transaction failed.
+   */
+  onAcknowledged?: (
+    acks: readonly { registrationId: string; id: number }[],
+    trx?: Transaction<Database>,
+  ) => Promise<unknown>;
 }
 
 /** Where the hello limit counts. */
@@ -149,13 +158,21 @@ export function createPushHub(o: PushHubOptions) {
     while (acks.length > 0) {
       const batch = acks;
       acks = [];
+      const told = o.onAcknowledged;
+      const together = await o.repo.acknowledge(batch, told && ((trx) => told(batch, trx))).then(
+        () => true,
+        (err: unknown) => {
+          o.log.error({ err }, 'push acknowledgements not stored with their deliveries');
+          return false;
+        },
+      );
+      if (together) continue;
+      // Each on its own then: a failing log of deliveries must not keep the pushes coming.
       await o.repo
         .acknowledge(batch)
         .catch((err: unknown) => o.log.error({ err }, 'push acknowledgements not stored'));
-      if (o.onAcknowledged) {
-        await o
-          .onAcknowledged(batch)
-          .catch((err: unknown) => o.log.error({ err }, 'push deliveries not logged'));
+      if (told) {
+        await told(batch).catch((err: unknown) => o.log.error({ err }, 'push deliveries not logged'));
       }
     }
     flushing = null;

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { compiledWrite } from '../db/compiledWrite.js';
 import type { Database } from '../db/schema.js';
-import { commitUnflushed } from './unflushed.js';
+import { commitUnflushed } from '../db/unflushed.js';
 
 /** A push waiting for its registration id to acknowledge it. */
 export interface QueuedPush {
@@ -283,12 +283,21 @@ export function createPushRepository(db: Kysely<Database>) {
     /**
      * The clients have them: forget those pushes. A push is forgotten only
      * when acknowledged by the registration id it was sent to. One commit
-     * for the batch, without waiting for the disk: should a crash lose it,
-     * the pushes are sent again and the phones drop the ids they have had.
+     * for the batch, with whatever `alongside` writes of it (an incident's
+     * deliveries), without waiting for the disk: should a crash lose it, the
+     * pushes are sent again and the phones drop the ids they have had, and
+     * acknowledge them again.
      */
-    async acknowledge(acks: readonly { registrationId: string; id: number }[]): Promise<number> {
+    async acknowledge(
+      acks: readonly { registrationId: string; id: number }[],
+      alongside?: (trx: Transaction<Database>) => Promise<unknown>,
+    ): Promise<number> {
       if (acks.length === 0) return 0;
-      return commitUnflushed(db, (trx) => acknowledgeIn(trx, acks));
+      return commitUnflushed(db, async (trx) => {
+        const done = await acknowledgeIn(trx, acks);
+        await alongside?.(trx);
+        return done;
+      });
     },
 
     /** Pushes still due to any of these registration ids, as `pendingFor`, oldest first per id. */

@@ -433,18 +433,22 @@ export function createIncidentRepository(db: Kysely<Database>) {
     /**
      * Logs the phones that acknowledged an incident's push: only an
      * acknowledgement from the registration id the push went to counts,
-     * and each push once.
+     * and each push once. Inside `trx` when given (the hub's own commit of
+     * the acknowledgements), else in a transaction of its own.
      */
     async markDelivered(
       acks: readonly { registrationId: string; id: number }[],
       now: number,
+      trx?: IncidentTransaction,
     ): Promise<number> {
+      if (acks.length === 0) return 0;
+      if (!trx) return db.transaction().execute((own) => repo.markDelivered(acks, now, own));
       let done = 0;
       for (let i = 0; i < acks.length; i += CHUNK) {
         const part = acks.slice(i, i + CHUNK);
-        const rows = await db
+        const rows = await trx
           .selectFrom('incident_pushes')
-          .select(['push_id', 'incident_id', 'registration_id'])
+          .select(['push_id', 'registration_id'])
           .where(
             'push_id',
             'in',
@@ -455,41 +459,39 @@ export function createIncidentRepository(db: Kysely<Database>) {
         const wanted = new Set(part.map((a) => `${a.id}|${a.registrationId}`));
         const hits = rows.filter((r) => wanted.has(`${Number(r.push_id)}|${r.registration_id}`));
         if (hits.length === 0) continue;
-        await db.transaction().execute(async (trx) => {
-          const marked = await trx
-            .updateTable('incident_pushes')
-            .set({ delivered_at: now })
-            .where(
-              'push_id',
-              'in',
-              hits.map((h) => Number(h.push_id)),
-            )
-            .where('delivered_at', 'is', null)
-            .returning(['incident_id', 'registration_id'])
-            .execute();
-          if (marked.length === 0) return;
-          // Each phone is logged as its carer's: the account whose person it was registered for.
-          const owners = await trx
-            .selectFrom('push_registrations as pr')
-            .innerJoin('persons as p', 'p.id', 'pr.pid')
-            .select(['pr.registration_id', 'p.uid'])
-            .where('pr.registration_id', 'in', [...new Set(marked.map((m) => m.registration_id))])
-            .execute();
-          const ownerOf = new Map(owners.map((o) => [o.registration_id, Number(o.uid)]));
-          await trx
-            .insertInto('incident_log')
-            .values(
-              marked.map((m) => ({
-                incident_id: Number(m.incident_id),
-                step: 'delivered',
-                uid: ownerOf.get(m.registration_id) ?? null,
-                detail: m.registration_id.slice(0, 8),
-                at: now,
-              })),
-            )
-            .execute();
-          done += marked.length;
-        });
+        const marked = await trx
+          .updateTable('incident_pushes')
+          .set({ delivered_at: now })
+          .where(
+            'push_id',
+            'in',
+            hits.map((h) => Number(h.push_id)),
+          )
+          .where('delivered_at', 'is', null)
+          .returning(['incident_id', 'registration_id'])
+          .execute();
+        if (marked.length === 0) continue;
+        // Each phone is logged as its carer's: the account whose person it was registered for.
+        const owners = await trx
+          .selectFrom('push_registrations as pr')
+          .innerJoin('persons as p', 'p.id', 'pr.pid')
+          .select(['pr.registration_id', 'p.uid'])
+          .where('pr.registration_id', 'in', [...new Set(marked.map((m) => m.registration_id))])
+          .execute();
+        const ownerOf = new Map(owners.map((o) => [o.registration_id, Number(o.uid)]));
+        await trx
+          .insertInto('incident_log')
+          .values(
+            marked.map((m) => ({
+              incident_id: Number(m.incident_id),
+              step: 'delivered',
+              uid: ownerOf.get(m.registration_id) ?? null,
+              detail: m.registration_id.slice(0, 8),
+              at: now,
+            })),
+          )
+          .execute();
+        done += marked.length;
       }
       return done;
     },

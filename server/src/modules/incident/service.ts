@@ -343,9 +343,15 @@ export function createIncidentService<Q>(deps: {
       if (id !== null) await repo.log(trx, id, 'repeat', null, '', clock.now());
     },
 
-    /** The hub's acknowledgements: the phones that have an incident's push. */
-    async acknowledged(acks: readonly { registrationId: string; id: number }[]): Promise<number> {
-      return repo.markDelivered(acks, clock.now());
+    /**
+     * The hub's acknowledgements: the phones that have an incident's push;
+     * inside the transaction that stores them, when given.
+     */
+    async acknowledged(
+      acks: readonly { registrationId: string; id: number }[],
+      trx?: IncidentTransaction,
+    ): Promise<number> {
+      return repo.markDelivered(acks, clock.now(), trx);
     },
 
     async getIncidents(caller: Caller, q: { uid: string; alarmIds: string }) {
