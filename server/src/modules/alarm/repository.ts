@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { alarm as contract } from '@vexa/contracts';
 import type { Database } from '../../db/schema.js';
 import { compiledWrite } from '../../db/compiledWrite.js';
+import { commitUnflushed } from '../../db/unflushed.js';
 import { newestWithinLookBack } from '../../db/lookBack.js';
 
 export interface NewAlarm {
@@ -286,14 +287,22 @@ export function createAlarmRepository(db: Kysely<Database>) {
       }));
     },
 
-    /** Keeps the address looked up for an alarm; an address once stored stays. */
+    /**
+     * Keeps the address looked up for an alarm; an address once stored
+     * stays. Committed without waiting for the disk: should a crash lose
+     * it, readers show the coordinates as they did before it was found, and
+     * the next durable commit takes it to the disk anyway; an SOS coming in
+     * meanwhile does not wait behind a flush of it.
+     */
     async setAddress(alarmId: number, address: string): Promise<void> {
-      await db
-        .updateTable('alarms')
-        .set({ address })
-        .where('id', '=', alarmId)
-        .where('address', 'is', null)
-        .execute();
+      await commitUnflushed(db, (trx) =>
+        trx
+          .updateTable('alarms')
+          .set({ address })
+          .where('id', '=', alarmId)
+          .where('address', 'is', null)
+          .execute(),
+      );
     },
 
     /**
