@@ -1,7 +1,7 @@
 import type { LocatorService } from '../modules/geo/locator/index.js';
 import type { Beacons } from './beacons.js';
 import type { DecodedReading } from './decode.js';
-import type { ReportHandler } from './handlers.js';
+import { isUrgent, type ReportHandler } from './handlers.js';
 
 /** A report's beacons; the report API may name the moment they were heard. */
 type HeardAt = Beacons & { ts?: number };
@@ -28,11 +28,14 @@ export function locateHandler(locator: Pick<LocatorService, 'locate' | 'learn'>)
       const newestTs = report.readings.reduce((t, r) => Math.max(t, r.ts), -Infinity);
       const ts = beacons.ts ?? (Number.isFinite(newestTs) ? newestTs : report.receivedAt);
       if (newestFix) {
-        await locator.learn(
+        const lesson = locator.learn(
           { lng: newestFix.v1!, lat: newestFix.v2!, accuracy: newestFix.accuracy },
           beacons,
           report.receivedAt,
         );
+        // An alarm does not wait for the lesson; a batch that fails is logged by its other frames.
+        if (isUrgent(report)) void lesson.catch(() => undefined);
+        else await lesson;
         return;
       }
       const estimate = await locator.locate(beacons);
