@@ -180,7 +180,7 @@ describe('the network or the server away and back', () => {
     const watch = demoWatch(1);
     const state = await carer(watch, '阿美');
     const { page } = await connect(state);
-    await page.locator('.home').waitFor();
+    await page.locator('.home').first().waitFor();
     // Nothing of the server answers, the check that it is back included.
     const away = (route: { abort: () => Promise<void> }) => route.abort();
     const context = page.context();
@@ -298,6 +298,15 @@ describe('an SOS is always answerable', () => {
     const watch = demoWatch(0);
     const state = await carer(watch, '小峰');
     const { page } = await connect(state);
+    // The alarm list's code is loaded once before the network goes (a fresh page's service worker may not have it yet).
+    await page.evaluate(() => {
+      location.hash = '#/warning';
+    });
+    await page.locator('.warning').first().waitFor();
+    await page.evaluate(() => {
+      location.hash = '#/home';
+    });
+    await page.locator('.home').first().waitFor();
     await press(watch);
     await alertShown(page);
     const tapped = Date.now();
