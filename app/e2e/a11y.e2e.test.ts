@@ -7,8 +7,24 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREENS_DIR, screenshot, settled, useBrowser, waitForRoute, type Page } from './harness';
-import { accountWithWatch, openAs, report, zonedTime, GPS_WATCH, type Auth } from './fences.support';
+import {
+  registerAccount,
+  SCREENS_DIR,
+  screenshot,
+  settled,
+  useBrowser,
+  waitForRoute,
+  type Page,
+} from './harness';
+import {
+  accountWithWatch,
+  addFenceByApi,
+  openAs,
+  report,
+  zonedTime,
+  GPS_WATCH,
+  type Auth,
+} from './fences.support';
 
 const browser = useBrowser();
 
@@ -97,7 +113,10 @@ const serious = (findings: Finding[]) =>
     .filter((f) => f.impact === 'serious' || f.impact === 'critical')
     .map((f) => `${f.impact} ${f.id} (${f.help}):\n    ${f.nodes.join('\n    ')}`);
 
+/** The account the screens are seen with: a watch with readings, an alarm and a fence. */
 let auth: Auth;
+/** An account with nothing yet: the empty lists. */
+let bare: Auth;
 
 beforeAll(async () => {
   auth = await accountWithWatch();
@@ -113,12 +132,16 @@ beforeAll(async () => {
     { kind: 'sp', ts: zonedTime(2), value: 64 },
     { kind: 'fall', ts: now - 5 * 60_000, lng: 116.39, lat: 39.9 },
   ]);
+  await addFenceByApi(auth, { name: '家附近', lng: 116.39, lat: 39.9, radius: 400 });
+  bare = await registerAccount(`137${String(Date.now()).slice(-8)}`, 'a11y-pass-2468');
 });
 
 interface Screen {
   name: string;
   route: string;
   signedIn: boolean;
+  /** Seen with the account that has nothing yet. */
+  empty?: boolean;
   /** Resolves once the screen shows what it is audited with. */
   ready(page: Page): Promise<void>;
 }
@@ -168,9 +191,42 @@ const SCREENS: Screen[] = [
   { name: 'account', route: '/owner/info', signedIn: true, ready: (p) => visible(p, '.info__nickname') },
 ];
 
+/** The screens one level down, held to the same rules. */
+const signedIn = (name: string, route: string, selector: string): Screen => ({
+  name,
+  route,
+  signedIn: true,
+  ready: (p) => visible(p, selector),
+});
+const FURTHER_SCREENS: Screen[] = [
+  { name: 'reset', route: '/reset', signedIn: false, ready: (p) => visible(p, '.sms-form__submit') },
+  { name: 'agreement', route: '/protocol', signedIn: false, ready: (p) => visible(p, '.doc__heading') },
+  signedIn('fence list', '/rail', '.rail__cells .v-cell'),
+  { ...signedIn('fence list, none', '/rail', '.rail__add'), empty: true },
+  { ...signedIn('alarm list, none', '/warning', '.warning__empty'), empty: true },
+  {
+    ...signedIn('home, no watch', '/home', '.home__tile-value.is-empty'),
+    empty: true,
+  },
+  signedIn('fence editor', '/rail/edit', '.rail-edit__name'),
+  signedIn('device binding', '/device/add', '.add__imei'),
+  signedIn('personal details', '/person/info', '.hf-item'),
+  signedIn('basic information', '/person/base', '.hf-cells'),
+  signedIn('medical records', '/medical/record', '.hf-section'),
+  signedIn('examinations', '/examination/record', '.hf-item'),
+  signedIn('life habits', '/life/index', '.hf-cells'),
+  signedIn('emergency card', '/aid/card', '.hf-item'),
+  signedIn('about', '/about', '.about__para'),
+  signedIn('password', '/password', '.pwd__card'),
+  signedIn('enterprise upgrade', '/account/upgrade', '.upgrade__card'),
+  signedIn('avatar', '/owner/avatar', '.avatars__item'),
+  signedIn('phone change', '/owner/phone', '.phone__card'),
+  signedIn('share', '/share', '.share__qr'),
+];
+
 async function openScreen(screen: Screen): Promise<Page> {
   const page = screen.signedIn
-    ? await openAs(browser, auth, screen.route)
+    ? await openAs(browser, screen.empty ? bare : auth, screen.route)
     : await browser.open({ route: screen.route });
   await screen.ready(page);
   // A toast is a passing message of Vant's own, not part of the screen.
@@ -185,6 +241,13 @@ describe('accessibility of the main screens', () => {
     const findings = await axe(page);
     record(screen.name, findings);
     await screenshot(page, `a11y-${screen.name.replace(/ /g, '-')}`);
+    expect({ axe: serious(findings), small: await smallText(page) }).toEqual({ axe: [], small: [] });
+  });
+
+  it.each(FURTHER_SCREENS)('$name: nothing serious for axe, no text under 12 px', async (screen) => {
+    const page = await openScreen(screen);
+    const findings = await axe(page);
+    record(screen.name, findings);
     expect({ axe: serious(findings), small: await smallText(page) }).toEqual({ axe: [], small: [] });
   });
 
