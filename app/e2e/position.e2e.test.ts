@@ -135,6 +135,31 @@ describe('position map', () => {
     await expect.poll(() => rows.nth(1).getAttribute('class')).toContain('is-chosen');
   });
 
+  it('a position placed from Wi-Fi: the circle it is likely within and "约N米" beside the address', async () => {
+    const auth = await accountWithWatch();
+    const [fix, , , placed] = await walkToday({ lng: 116.38, lat: 39.885 }, 4);
+    // A fix earlier, then the watch indoors, placed from the routers it hears.
+    await report([fix!, { ...placed!, source: 'wifi', accuracy: 42 }]);
+
+    const page = await openAs(browser, auth, '/position');
+    await expectDrawn(page, '.position__map .vexa-map-marker--position');
+    await expectDrawn(page, '.position__map path.vexa-map-circle');
+    await expect.poll(() => page.locator('.position__accuracy').innerText()).toBe('约42米');
+    expect(await page.locator('.position__map path.vexa-map-circle').count()).toBe(1);
+    // The circle's size on the screen is its radius in metres at the position's zoom (17).
+    const box = (await page.locator('.position__map path.vexa-map-circle').boundingBox())!;
+    const metresPerPixel = (156_543.03 * Math.cos(((placed!.lat as number) * Math.PI) / 180)) / 2 ** 17;
+    expect(box.width).toBeGreaterThan((0.85 * 84) / metresPerPixel);
+    expect(box.width).toBeLessThan((1.15 * 84) / metresPerPixel);
+    expect(Math.abs(box.width - box.height)).toBeLessThanOrEqual(2);
+    await shot(page, 'position-wifi');
+
+    // In the track, the point placed from Wi-Fi is marked; the fix is not.
+    await page.locator('.position__tab--track').click();
+    await expectDrawn(page, '.position__map path.vexa-map-line');
+    await expect.poll(() => page.locator('.position__map .vexa-map-marker--estimate').count()).toBe(1);
+  });
+
   it('a device without fences says so on entering the fence mode', async () => {
     const auth = await accountWithWatch();
     const page = await openAs(browser, auth, '/position');
