@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { alarm as contract } from '@vexa/contracts';
 import type { Database } from '../../db/schema.js';
 import { compiledWrite } from '../../db/compiledWrite.js';
+import { preparedRead } from '../../db/index.js';
 import { commitUnflushed } from '../../db/unflushed.js';
 import { newestWithinLookBack } from '../../db/lookBack.js';
 
@@ -72,6 +73,17 @@ export interface KnownPosition {
   accuracy: number | null;
 }
 
+/** The health file's rows of the people who wear the device, the first bound first. */
+function careQuery(q: Kysely<Database> | Transaction<Database>, deviceId: number) {
+  return q
+    .selectFrom('person_devices as pd')
+    .innerJoin('persons as p', 'p.id', 'pd.pid')
+    .leftJoin('person_info as pi', 'pi.pid', 'pd.pid')
+    .select(['p.name as pname', 'pi.name as iname', 'pi.cname', 'pi.cphone', 'pi.phone'])
+    .where('pd.device_id', '=', deviceId)
+    .orderBy('pd.pid');
+}
+
 export function createAlarmRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -137,6 +149,9 @@ export function createAlarmRepository(db: Kysely<Database>) {
       )
       .returning('uid'),
   );
+  /** Who wears the device, read for every alarm the watch raises: compiled once, run straight on the connection. */
+  const careRows = preparedRead(db, (deviceId: number) => careQuery(db, deviceId));
+
   return {
     /**
      * The device's position at `ts`: its freshest one up to then (a fix or
@@ -309,15 +324,8 @@ export function createAlarmRepository(db: Kysely<Database>) {
      * Who wears the device and whom to call, from the health file of the
      * first person (by id) it is bound to that has a name or a number.
      */
-    async careOf(deviceId: number, q: Kysely<Database> | Transaction<Database> = db): Promise<CareOf> {
-      const rows = await q
-        .selectFrom('person_devices as pd')
-        .innerJoin('persons as p', 'p.id', 'pd.pid')
-        .leftJoin('person_info as pi', 'pi.pid', 'pd.pid')
-        .select(['p.name as pname', 'pi.name as iname', 'pi.cname', 'pi.cphone', 'pi.phone'])
-        .where('pd.device_id', '=', deviceId)
-        .orderBy('pd.pid')
-        .execute();
+    async careOf(deviceId: number, q?: Kysely<Database> | Transaction<Database>): Promise<CareOf> {
+      const rows = q ? await careQuery(q, deviceId).execute() : await careRows(deviceId);
       const first = (pick: (r: (typeof rows)[number]) => string | null | undefined) =>
         rows.map((r) => (pick(r) ?? '').trim()).find((v) => v !== '') ?? null;
       // The contact's name goes with the number it is written beside.

@@ -195,6 +195,9 @@ export function createIncidentRepository(db: Kysely<Database>) {
           ),
       ),
   );
+  const addStep = compiledWrite((incidentId: number, step: string, dueAt: number) =>
+    db.insertInto('incident_steps').values({ incident_id: incidentId, step, due_at: dueAt }),
+  );
   /** The timeline reads the log by id: raised, then queued. */
   const logOpened = compiledWrite((incidentId: number, pushes: string, at: number) =>
     db.insertInto('incident_log').values([
@@ -232,12 +235,7 @@ export function createIncidentRepository(db: Kysely<Database>) {
       if (n.carers.length > 0) await addCarers(trx, id, JSON.stringify(n.carers));
       if (o.pushes.length > 0) await linkOutbox(trx, id, JSON.stringify(o.pushes.map((p) => p.id)));
       await logOpened(trx, id, String(o.pushes.length), n.createdAt);
-      if (o.steps.length > 0) {
-        await trx
-          .insertInto('incident_steps')
-          .values(o.steps.map((s) => ({ incident_id: id, step: s.step, due_at: s.dueAt })))
-          .execute();
-      }
+      for (const s of o.steps) await addStep(trx, id, s.step, s.dueAt);
       return id;
     },
 
