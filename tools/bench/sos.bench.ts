@@ -242,12 +242,16 @@ async function main() {
         sameSize(v.size, d.size);
         durableEach.push(...d.each);
       }
-      const p99 = (xs: number[]) =>
+      const at = (xs: number[], q: number) =>
         quantile(
-          [...xs].sort((a, b) => a - b),
-          0.99,
+          [...xs].sort((x, y) => x - y),
+          q,
         );
-      const c = { vexa: p99(mine), bare: p99(bareEach), durable: p99(durableEach) };
+      const c = { vexa: at(mine, 0.99), bare: at(bareEach, 0.99), durable: at(durableEach, 0.99) };
+      console.log(
+        `round ${round}: ${CARERS} carers p50 ${at(mine, 0.5).toFixed(2)} ms vs bare+commit ` +
+          `${at(durableEach, 0.5).toFixed(2)} ms (bare ${at(bareEach, 0.5).toFixed(2)} ms)`,
+      );
       // 2. One SOS to the whole fleet, against the bare broadcasts of the same size.
       const mineLast: number[] = [];
       const bareLast: number[] = [];
