@@ -79,7 +79,18 @@ interface Phone {
  * sockets and alarm sounds are recorded.
  */
 async function connect(storage: Record<string, string>, options: { reload?: boolean } = {}): Promise<Phone> {
-  const page = await browser.open({ route: '/home', storage });
+  const isUpload = (r: { url(): string }) => r.url().includes('/api/personDevice/updateRegis');
+  let uploaded: Promise<{ json(): Promise<unknown> }> | undefined;
+  const page = await browser.open({
+    route: '/home',
+    storage,
+    // A fresh start uploads its id as soon as the push layer has it: watched from the first request.
+    beforeLoad: (p) => {
+      uploaded = p.waitForResponse(isUpload);
+      // Not awaited when the page is loaded again: its end at the close is no failure.
+      uploaded.catch(() => undefined);
+    },
+  });
   const pushes: Record<string, unknown>[] = [];
   let sockets = 0;
   page.on('websocket', (ws) => {
@@ -90,13 +101,12 @@ async function connect(storage: Record<string, string>, options: { reload?: bool
       if (frame.type === 'notification' && frame.extras) pushes.push(frame.extras);
     });
   });
-  const isUpload = (r: { url(): string }) => r.url().includes('/api/personDevice/updateRegis');
-  let uploaded = page.waitForResponse(isUpload);
   if (options.reload !== false) {
     await page.waitForFunction(() => !!localStorage.getItem('registrationid'));
     uploaded = page.waitForResponse(isUpload);
     await page.reload();
   }
+  if (!uploaded) throw new Error('the upload was not watched');
   expect((await (await uploaded).json()) as { code: number }).toMatchObject({ code: 20000 });
   await page.evaluate(() => {
     const w = window as unknown as { __alarms: HTMLMediaElement[] };
