@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackup, restoreBackup, verifyBackup } from '../src/backup/archive.js';
-import { takeRestoreLock } from '../src/backup/lock.js';
+import { holdInstanceLock, takeRestoreLock } from '../src/backup/lock.js';
 import { startBackupSchedule } from '../src/backup/schedule.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
@@ -135,6 +135,11 @@ for (const dialect of DIALECTS.filter((d) => d === 'postgres')) {
       const dir = freshDir();
       const a = await start(dir);
       let b: RunningServer | null = null;
+      // An instance on another database of the same cluster is none of this database's.
+      const elsewhere = await createTestContext({ dialect });
+      const neighbour = await holdInstanceLock(elsewhere.databaseUrl!, (err) => {
+        throw err;
+      });
       try {
         // A second instance on its own data folder: the database is what they share.
         b = await start(freshDir());
@@ -157,6 +162,8 @@ for (const dialect of DIALECTS.filter((d) => d === 'postgres')) {
       } finally {
         await b?.close();
         await a.close();
+        await neighbour.release();
+        await elsewhere.close();
       }
       const archive = await archiveWithKey('a key from another folder, long enough for a secret');
       const cli = await vexa(settings(dir), 'restore', archive);

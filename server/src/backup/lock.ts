@@ -202,7 +202,9 @@ export async function takeRestoreLock(url: string): Promise<InstanceLock> {
       const held = await c.query<{ n: string }>(
         `select count(*) as n from pg_locks
           where locktype = 'advisory' and classid = $1 and objid = $2 and objsubid = 2
-            and mode = 'ShareLock' and granted`,
+            and mode = 'ShareLock' and granted
+            -- advisory locks belong to their database; the cluster's other databases hold their own
+            and database = (select oid from pg_database where datname = current_database())`,
         [...LOCK_KEYS],
       );
       const n = Number(held.rows[0]?.n ?? 0);
