@@ -97,9 +97,19 @@ function walkSecondsAt(ms: number, tz: string): number | null {
 /** The errand up the street: metres north of home at this moment, or null when at home. */
 const ERRAND_EVERY_S = 600;
 const ERRAND_S = 300;
+/** The moment the errands are counted from (one starts at it, every ten minutes). */
+let errandOrigin = 0;
+/**
+ * Counts the errands so that the wearer has just come back from one at
+ * `ms`: a simulator started then finds her indoors, placed from her home's
+ * Wi-Fi (unless she is out on a walk), and her next errand five minutes later.
+ */
+export function backFromErrandAt(ms: number): void {
+  errandOrigin = ms - ERRAND_S * 1000;
+}
 function errandMetresAt(ms: number, tz: string): number | null {
   if (activityAt(minuteOfDay(ms, tz)) !== 'rest') return null;
-  const s = (ms / 1000) % ERRAND_EVERY_S;
+  const s = ((((ms - errandOrigin) / 1000) % ERRAND_EVERY_S) + ERRAND_EVERY_S) % ERRAND_EVERY_S;
   return s < ERRAND_S ? WALK_SPEED * Math.min(s, ERRAND_S - s) : null;
 }
 

@@ -56,35 +56,42 @@ for (const dialect of DIALECTS) {
       await ctx.close();
     });
 
-    it('shows her at home from Wi-Fi, with its radius, and the fixes outside in the track', async () => {
-      const watch = await boundDevice(ctx, user, { caps: ['location', 'heart'] });
-      ctx.clock.set(INDOORS);
-      const sim = startSimulator({
-        baseUrl: base,
-        watches: [{ imei: watch.imei, reportKey: watch.reportKey, caps: ['location', 'heart'] }],
-        intervalMs: 3_600_000,
-        tz: TZ,
-        log: () => undefined,
-        hasReadingsToday: ctx.app.services.datapro.hasReadingsToday,
-        now: () => ctx.clock.now(),
-      });
-      await sim.ready;
-      sim.stop();
-      const r = await ctx.call<Record<string, string>[]>('GET', '/api/datapro/getReal', {
-        token: user.accessToken,
-        query: { imeis: watch.imei, types: 'site' },
-      });
-      const latest = r.body.data[0]!;
-      expect(latest).toMatchObject({ siteSource: 'wifi', siteTime: '2026-12-23 10:06:00' });
-      const [lng, lat] = latest.site!.split(',').map(Number);
-      expect(metres({ lng: lng!, lat: lat! }, homePosition())).toBeLessThanOrEqual(50);
-      expect(Number(latest.siteAccuracy)).toBeGreaterThan(0);
-      const track = await ctx.call<{ source?: string }[]>('GET', '/api/datapro/getHis', {
-        token: user.accessToken,
-        query: { imei: watch.imei, type: 'site', date: '2026-12-23' },
-      });
-      const sources = new Set(track.body.data.map((t) => t.source));
-      expect([...sources].sort()).toEqual(['gps', 'wifi']);
-    });
+    // 10:02: out on her errand by the clock alone; a simulator started then finds her just back.
+    it.each([
+      ['10:06', INDOORS],
+      ['10:02', START_TIME + 2 * 60_000],
+    ])(
+      'started at %s, shows her at home from Wi-Fi, with its radius, and the fixes outside in the track',
+      async (hhmm, at) => {
+        const watch = await boundDevice(ctx, user, { caps: ['location', 'heart'] });
+        ctx.clock.set(at);
+        const sim = startSimulator({
+          baseUrl: base,
+          watches: [{ imei: watch.imei, reportKey: watch.reportKey, caps: ['location', 'heart'] }],
+          intervalMs: 3_600_000,
+          tz: TZ,
+          log: () => undefined,
+          hasReadingsToday: ctx.app.services.datapro.hasReadingsToday,
+          now: () => ctx.clock.now(),
+        });
+        await sim.ready;
+        sim.stop();
+        const r = await ctx.call<Record<string, string>[]>('GET', '/api/datapro/getReal', {
+          token: user.accessToken,
+          query: { imeis: watch.imei, types: 'site' },
+        });
+        const latest = r.body.data[0]!;
+        expect(latest).toMatchObject({ siteSource: 'wifi', siteTime: `2026-12-23 ${hhmm}:00` });
+        const [lng, lat] = latest.site!.split(',').map(Number);
+        expect(metres({ lng: lng!, lat: lat! }, homePosition())).toBeLessThanOrEqual(50);
+        expect(Number(latest.siteAccuracy)).toBeGreaterThan(0);
+        const track = await ctx.call<{ source?: string }[]>('GET', '/api/datapro/getHis', {
+          token: user.accessToken,
+          query: { imei: watch.imei, type: 'site', date: '2026-12-23' },
+        });
+        const sources = new Set(track.body.data.map((t) => t.source));
+        expect([...sources].sort()).toEqual(['gps', 'wifi']);
+      },
+    );
   });
 }

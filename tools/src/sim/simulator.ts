@@ -3,6 +3,7 @@ import { sendInBatches, sendReport } from './client.js';
 import type { report as contract } from '@vexa/contracts';
 import {
   activityAt,
+  backFromErrandAt,
   beaconsAt,
   dayReadings,
   indoorsAt,
@@ -88,6 +89,8 @@ function replayStart(t: number, tz: string): number {
 export function startSimulator(opts: SimulatorOptions): { stop(): void; ready: Promise<void> } {
   const now = opts.now ?? Date.now;
   const warn = opts.warn ?? opts.log;
+  // A fresh start finds the wearer at home, indoors.
+  backFromErrandAt(now());
   const last = new Map<string, number>();
   const failing = new Set<string>();
   const keys = new Map(opts.watches.map((w) => [w.imei, w.reportKey]));
