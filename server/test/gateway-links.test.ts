@@ -132,6 +132,30 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe('the catalogue and the gateway read one number rule', () => {
+      it.each<[string, boolean]>([
+        ['12345678', false],
+        ['123456789', true],
+        ['1234567890123456', true],
+        ['12345678901234567', false],
+        ['8612345678901A', false],
+      ])('a watch of the TCP protocol numbered %s is taken: %s', async (number, taken) => {
+        // Unique per dialect's database run: the numbers are the case.
+        const add = ctx.app.services.devices.addDevice({
+          imei: number,
+          activationCode: '123456',
+          protocol: 'watch',
+        });
+        if (!taken) return void (await expect(add).rejects.toThrow(/9 to 16 digits/));
+        await add;
+        const { port } = await gateway({});
+        const w = await WatchClient.open(port);
+        w.send(number, 'LK');
+        await w.next('LK');
+        w.close();
+      });
+    });
+
     describe('connections without a valid frame yet', () => {
       it('are limited per source address and in all; a valid frame frees the place', async () => {
         const watch = await addCatalogueDevice(ctx);
@@ -287,6 +311,8 @@ for (const dialect of DIALECTS) {
         await w.next('LK');
         w.send(watch.imei, 'NEWWORD,1,2');
         w.send(watch.imei, 'NEWWORD,3');
+        // A heart rate of 0 (the watch not worn) is left out, and said so.
+        w.send(watch.imei, 'heart,0');
         w.write('[3G*12*x]');
         w.write('[??]');
         w.send(watch.imei, 'LK');
@@ -295,6 +321,9 @@ for (const dialect of DIALECTS) {
           { imei: watch.imei, word: 'NEWWORD' },
         ]);
         expect(logged('no frame dropped')).toHaveLength(1);
+        expect(logged('values out of range left out').map((l) => l.obj)).toEqual([
+          { imei: watch.imei, word: 'heart', dropped: 1 },
+        ]);
         expect(logged('no frame dropped')[0]!.obj).toMatchObject({ imei: watch.imei });
         w.close();
       });
