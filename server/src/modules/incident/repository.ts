@@ -175,10 +175,11 @@ export function createIncidentRepository(db: Kysely<Database>) {
       ),
   );
   /**
-   * The incident's pushes from the outbox rows themselves, by their ids (a
-   * JSON list): one statement and one parameter whatever the number of phones.
+   * The incident's pushes from the outbox rows themselves, by the bodies
+   * they name (a JSON list of one or two, the alarm's own): one statement
+   * and one short parameter whatever the number of phones.
    */
-  const linkOutbox = compiledWrite((incidentId: number, pushIds: string) =>
+  const linkOutbox = compiledWrite((incidentId: number, payloadIds: string) =>
     db
       .insertInto('incident_pushes')
       .columns(['push_id', 'incident_id', 'registration_id'])
@@ -187,11 +188,11 @@ export function createIncidentRepository(db: Kysely<Database>) {
           .selectFrom('push_outbox as o')
           .select(['o.id', sql<number>`cast(${incidentId} as bigint)`.as('incident_id'), 'o.registration_id'])
           .where(
-            'o.id',
+            'o.payload_id',
             'in',
             postgres
-              ? sql<number>`(select jsonb_array_elements_text(cast(${pushIds} as jsonb))::bigint)`
-              : sql<number>`(select value from json_each(${pushIds}))`,
+              ? sql<number>`(select jsonb_array_elements_text(cast(${payloadIds} as jsonb))::bigint)`
+              : sql<number>`(select value from json_each(${payloadIds}))`,
           ),
       ),
   );
@@ -217,7 +218,8 @@ export function createIncidentRepository(db: Kysely<Database>) {
       trx: IncidentTransaction,
       n: NewIncident,
       o: {
-        pushes: readonly { id: number; registrationId: string }[];
+        /** The alarm's pushes: every row of the bodies they name. */
+        pushes: readonly { id: number; registrationId: string; payloadId: number }[];
         steps: { step: string; dueAt: number }[];
       },
     ): Promise<number> {
@@ -233,7 +235,9 @@ export function createIncidentRepository(db: Kysely<Database>) {
       );
       const id = Number(row.rows[0]!.id);
       if (n.carers.length > 0) await addCarers(trx, id, JSON.stringify(n.carers));
-      if (o.pushes.length > 0) await linkOutbox(trx, id, JSON.stringify(o.pushes.map((p) => p.id)));
+      if (o.pushes.length > 0) {
+        await linkOutbox(trx, id, JSON.stringify([...new Set(o.pushes.map((p) => p.payloadId))]));
+      }
       await logOpened(trx, id, String(o.pushes.length), n.createdAt);
       for (const s of o.steps) await addStep(trx, id, s.step, s.dueAt);
       return id;

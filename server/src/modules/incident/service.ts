@@ -25,10 +25,11 @@ import type {
 
 type AlarmDetails = alarmContract.AlarmDetails;
 
-/** A push as queued in the outbox: its id and the registration id it goes to. */
+/** A push as queued in the outbox: its id, the registration id it goes to and the body it says. */
 export interface SentPush {
   id: number;
   registrationId: string;
+  payloadId: number;
 }
 
 /**
