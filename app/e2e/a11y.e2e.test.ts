@@ -282,6 +282,21 @@ describe('the controls by keyboard and by name', () => {
     expect(await owner.getAttribute('aria-current')).toBe('page');
   });
 
+  it('register: the back arrow and the agreement link are buttons beside the checkbox, not in it', async () => {
+    const page = await openScreen(SCREENS.find((x) => x.name === 'register')!);
+    const agreement = page.getByRole('button', { name: '服务协议', exact: true });
+    expect(await agreement.evaluate((el) => el.closest('[role="checkbox"]'))).toBeNull();
+    await agreement.press('Enter');
+    await waitForRoute(page, '/protocol');
+    // Until the slide ends both screens, and both back arrows, are there.
+    await settled(page);
+    await page.getByRole('button', { name: '返回' }).press('Enter');
+    await waitForRoute(page, '/register');
+    await settled(page);
+    await page.getByRole('button', { name: '返回' }).press('Enter');
+    await waitForRoute(page, '/');
+  });
+
   it('health file: the tiles are buttons named by their titles', async () => {
     const page = await openScreen(SCREENS.find((x) => x.name === 'health file')!);
     const titles = await page.locator('.owner__tile-title').allInnerTexts();
