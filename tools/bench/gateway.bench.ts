@@ -9,7 +9,7 @@
 //    the watch to the push frame at a carer's connected phone (p50, p99).
 import { fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -336,6 +336,15 @@ async function load() {
   // Load: positions every 10 s from every watch; an SOS every LOAD_SECONDS/SOS_COUNT.
   kid.send({ type: 'go' } satisfies ToChild);
   const seenAtStart = gw.framesSeen();
+  // How long the server's own work kept an SOS from being read at all.
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  // And how much of that was the garbage collector's.
+  const pauses: number[] = [];
+  const gcs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) pauses.push(e.duration);
+  });
+  gcs.observe({ entryTypes: ['gc'] });
   const loadStart = performance.now();
   const latencies: number[] = [];
   messages.push((m) => {
@@ -350,6 +359,8 @@ async function load() {
   const loadS = (performance.now() - loadStart) / 1000;
   const frames = gw.framesSeen() - seenAtStart;
   const busy = process.memoryUsage();
+  loop.disable();
+  gcs.disconnect();
   kid.send({ type: 'stop' } satisfies ToChild);
   const closed = await next('closed');
   await new Promise((r) => kid.once('exit', r));
@@ -363,7 +374,9 @@ async function load() {
   console.log(
     `load: ${frames.toLocaleString('en')} frames in ${loadS.toFixed(1)} s = ${Math.round(frames / loadS).toLocaleString('en')} frames/s ` +
       `(offered ${Math.round(perTick(WATCHES) * 100).toLocaleString('en')}/s); ${Number(rows?.n ?? 0).toLocaleString('en')} readings stored; ` +
-      `${closed.count} watch connections closed by the server; RSS under load ${(busy.rss / 1048576).toFixed(0)} MiB`,
+      `${closed.count} watch connections closed by the server; RSS under load ${(busy.rss / 1048576).toFixed(0)} MiB; ` +
+      `event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms; ` +
+      `GC pauses ${pauses.length}, longest ${Math.max(0, ...pauses).toFixed(1)} ms, ${pauses.filter((ms) => ms > 20).length} over 20 ms`,
   );
   console.log(
     `SOS frame → carer's push frame under load: ${latencies.length}/${SOS_COUNT} arrived; ` +
