@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { defineConfig, type Plugin } from 'vite';
 import { chunkRetry } from './build/chunk-retry.ts';
 import { iconSubset } from './build/icon-subset.ts';
+import { storeWithoutDevtools } from './build/store-devtools.ts';
 
 /** Text files worth compressing; pictures and sounds are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -210,6 +211,8 @@ export default defineConfig({
         return null;
       },
     },
+    // The store's devtools follow `__VUE_PROD_DEVTOOLS__` alone, as the router's do.
+    storeWithoutDevtools(),
     vue(),
     Components({
       resolvers: [VantResolver()],

@@ -18,7 +18,8 @@ function start(): void {
   setLoginNavigation(() => void router.push('/'));
   configureDialogs();
 
-  registerBridgeHandlers(router, bridge);
+  // The push steps, loaded once signed in, read the bell switch from the store.
+  registerBridgeHandlers(router, bridge, undefined, { bellsOpen: () => store.getters.isBellsOpen });
 
   const app = createApp(App);
   app.use(store);

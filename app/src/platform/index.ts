@@ -56,6 +56,11 @@ export function loadFakes(): Promise<PlatformFakes> {
   return loadingFakes;
 }
 
+/** Fetches the push service's code ahead of its first use (a signed-in start); the fakes need none. */
+export function preloadPush(): void {
+  if (push instanceof LazyPush) push.preload();
+}
+
 /** The fakes, for unit tests (which run with fakes switched on). */
 export function requireFakes(): PlatformFakes {
   if (!fakes) throw new Error('platform fakes are not switched on');

@@ -19,6 +19,12 @@ export class LazyPush implements PushService {
     this.load = lazyLoader('the push service', load);
   }
 
+  /** Fetches the service's chunk now, ahead of its first use. */
+  preload(): void {
+    // The loader keeps the load under way; the first use takes it from there.
+    this.load().catch(() => undefined); // logged by the loader; the first use tries again
+  }
+
   private run(call: (p: PushService) => void): void {
     if (this.impl) {
       call(this.impl);

@@ -1,11 +1,15 @@
 import { setDialogDefaultOptions, showNotify } from 'vant';
 import type { Router } from 'vue-router';
-import { setSessionEndedHandler, showExpired } from '@/api/util';
+import { AppUtil, setSessionEndedHandler, showExpired } from '@/api/util';
+import { preloadPush } from '@/platform';
 import { serverAnswers, type Bridge } from '@/platform/bridge';
+import { lazyLoader } from '@/platform/lazy';
+import { persistent } from '@/platform/storage';
 import { createBackHandler } from './back-button';
 import { BACK_ONLINE_NOTICE, createConnectivity, type Connectivity } from './connectivity';
 import { mountShellOverlay } from './overlay';
-import { createDefaultAppPush, setAfterSignIn, type AppPush } from './push';
+import type { AppPush } from './push';
+import { setAfterSignIn } from './after-sign-in';
 
 /** Query mark with which a screen shown is created afresh, so it loads again. */
 export const REFRESH_QUERY = 'fresh';
@@ -38,6 +42,10 @@ export function refreshShown(router: Pick<Router, 'currentRoute' | 'replace'>): 
 export interface BridgeHandlerOptions {
   /** Whether the server answers; the browser bridge's check by default. */
   probe?: () => Promise<boolean>;
+  /** The bell switch of the state store, which the push steps read. */
+  bellsOpen?: () => unknown;
+  /** Loads the push steps of a signed-in carer; the shell's own chunk by default. */
+  loadPush?: () => Promise<AppPush>;
 }
 
 /** Alert and confirm dialogs stay open across route changes. */
@@ -45,18 +53,58 @@ export function configureDialogs(): void {
   setDialogDefaultOptions({ closeOnPopstate: false });
 }
 
+const loadSignedIn = lazyLoader('the push steps', () => import('./signed-in'));
+
+/**
+ * Loads the push steps once a sign-in exists: at once with a stored one, else
+ * after the navigation that follows signing in. A load that failed is tried
+ * again at the next navigation.
+ */
+function loadWhenSignedIn(
+  router: Pick<Router, 'afterEach'>,
+  load: () => Promise<AppPush>,
+  loaded: (appPush: AppPush) => void,
+): void {
+  let done = false;
+  let loading = false;
+  const check = () => {
+    if (done || loading || AppUtil.isNull(persistent.get('token'))) return;
+    loading = true;
+    // The push service's own chunk comes beside the steps, not after them.
+    preloadPush();
+    load()
+      .then(
+        (appPush) => {
+          done = true;
+          loaded(appPush);
+        },
+        () => undefined, // logged by the loader
+      )
+      .finally(() => {
+        loading = false;
+      });
+  };
+  router.afterEach(() => check());
+  check();
+}
+
 /**
  * Registers the bridge's lifecycle handlers, before `App` is shown. The
  * back-button handler is registered at ready and again at every resume; the
- * bridge keeps each handler once.
+ * bridge keeps each handler once. The push steps (the SOS alert, the bell,
+ * the takes) only matter to a signed-in carer: without `appPush` they load
+ * when a sign-in exists, and their ready, pause and resume steps run from
+ * then on (ready at once when the bridge is ready already).
  */
 export function registerBridgeHandlers(
   router: Router,
   bridge: Bridge,
-  appPush: AppPush = createDefaultAppPush(router, bridge),
+  appPush?: AppPush,
   options: BridgeHandlerOptions = {},
 ): Connectivity {
   const onBackKeyDown = createBackHandler(router, bridge);
+  /** The push steps, once loaded. */
+  let steps: AppPush | null = null;
 
   // A lost connection is a state the app shows and leaves, never an end:
   // back, the push socket reconnects at once, takes that waited are sent, and
@@ -65,8 +113,10 @@ export function registerBridgeHandlers(
     probe: options.probe ?? serverAnswers,
     onBack: () => {
       showNotify({ type: 'success', message: BACK_ONLINE_NOTICE, duration: 2000 });
-      appPush.initPush();
-      void appPush.takes.retry();
+      if (steps) {
+        steps.initPush();
+        void steps.takes.retry();
+      }
       refreshShown(router);
     },
   });
@@ -75,34 +125,40 @@ export function registerBridgeHandlers(
   // A sign-in the server refused: the SOS alert tells of it itself; elsewhere
   // the expiry alert, and the alarm list shown opens again after signing in.
   setSessionEndedHandler(() => {
-    if (appPush.alertBusy()) return;
+    if (steps?.alertBusy()) return;
     if (router.currentRoute.value.name === 'warning') setAfterSignIn(router.currentRoute.value.fullPath);
     showExpired();
   });
 
-  const onDeviceReady = () => {
-    appPush.initBackground();
-    bridge.on('backbutton', onBackKeyDown);
-    appPush.initPush();
-    appPush.plusReady();
-    appPush.initResister();
-  };
-  const onOfflineOpr = () => connectivity.lost();
-  const onOnline = () => connectivity.networkBack();
-  const resumeReady = () => {
-    appPush.initPush();
-    appPush.initResister();
-    bridge.on('backbutton', onBackKeyDown);
-  };
-  const pauseReady = () => {
-    appPush.initPush();
-    appPush.initResister();
-  };
+  const onBackButton = () => bridge.on('backbutton', onBackKeyDown);
+  bridge.on('deviceready', onBackButton);
+  bridge.on('offline', () => connectivity.lost());
+  bridge.on('online', () => connectivity.networkBack());
+  bridge.on('resume', onBackButton);
 
-  bridge.on('deviceready', onDeviceReady);
-  bridge.on('offline', onOfflineOpr);
-  bridge.on('online', onOnline);
-  bridge.on('resume', resumeReady);
-  bridge.on('pause', pauseReady);
+  const attach = (p: AppPush) => {
+    steps = p;
+    bridge.on('deviceready', () => {
+      p.initBackground();
+      p.initPush();
+      p.plusReady();
+      p.initResister();
+    });
+    const again = () => {
+      p.initPush();
+      p.initResister();
+    };
+    bridge.on('resume', again);
+    bridge.on('pause', again);
+  };
+  if (appPush) attach(appPush);
+  else {
+    const bellsOpen = options.bellsOpen ?? (() => undefined);
+    loadWhenSignedIn(
+      router,
+      options.loadPush ?? (() => loadSignedIn().then((m) => m.startSignedIn(router, bridge, bellsOpen))),
+      attach,
+    );
+  }
   return connectivity;
 }

@@ -22,8 +22,8 @@ import type {
   PushService,
 } from '@/platform/push';
 import { persistent } from '@/platform/storage';
-import { launch } from '@/platform/storage';
 import { appBell, type Bell } from './bell';
+import { setAfterSignIn } from './after-sign-in';
 import {
   closeSosAlert,
   showSignInOffer,
@@ -37,7 +37,7 @@ import {
 } from './sos-alert';
 import { createTakeQueue, sendTake, TAKE_PENDING, TAKEN_BY_ME, type TakeQueue } from './takes';
 
-export { SOS_ALERT, SOS_OPEN_STATE, TAKE_BUTTON, TAKEN_BY_ME };
+export { setAfterSignIn, SOS_ALERT, SOS_OPEN_STATE, TAKE_BUTTON, TAKEN_BY_ME };
 
 export const BACKGROUND_DEFAULTS: Readonly<BackgroundDefaults> = Object.freeze({
   title: '“棠屿卫士”健康守护中',
@@ -94,11 +94,6 @@ export function isSosAlarm(
   token: string | null,
 ): boolean {
   return bellsOpen === '1' && isAlarmAlert(extras, token);
-}
-
-/** Where the app goes once the carer has signed in again (the alarm the alert was about). */
-export function setAfterSignIn(path: string): void {
-  launch.set('afterSignIn', path);
 }
 
 /** The alarm list opened at one alarm. */

@@ -19,7 +19,7 @@ vi.mock('vant', async (original) => ({
 
 let backend: TestBackend;
 let persistent: MemoryStore;
-const router = { togo: vi.fn(), goBack: vi.fn() };
+const router = { togo: vi.fn(), goBack: vi.fn(), afterEach: vi.fn() };
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -151,5 +151,84 @@ describe('bridge events', () => {
       query: { [REFRESH_QUERY]: expect.any(String) },
     });
     connectivity.stop();
+  });
+});
+
+describe('the push steps of a signed-in carer', () => {
+  function stepsFixture() {
+    const afterEach: (() => void)[] = [];
+    const steps = {
+      initBackground: vi.fn(),
+      initPush: vi.fn(),
+      plusReady: vi.fn(),
+      initResister: vi.fn(),
+      takes: { retry: vi.fn(async () => undefined) },
+      alertBusy: () => false,
+    };
+    const shell = {
+      ...router,
+      afterEach: (hook: () => void) => afterEach.push(hook),
+      currentRoute: { value: { name: 'login', path: '/', query: {} } },
+    };
+    const navigated = () => afterEach.forEach((hook) => hook());
+    return { steps, shell: shell as unknown as Router, navigated };
+  }
+
+  it('signed out: none load, also at ready; a navigation after signing in loads them once and their ready steps run', async () => {
+    const { steps, shell, navigated } = stepsFixture();
+    const loadPush = vi.fn(async () => steps as unknown as AppPush);
+    const bridge = new FakeBridge();
+    registerBridgeHandlers(shell, bridge, undefined, { loadPush, probe: async () => true });
+    bridge.emitReady();
+    navigated();
+    expect(loadPush).not.toHaveBeenCalled();
+    expect(bridge.events.count('backbutton')).toBe(1);
+
+    persistent.setItem('token', 'signed-in');
+    navigated();
+    navigated();
+    // The bridge was ready before they came: their ready steps run at once.
+    await vi.waitFor(() => expect(steps.plusReady).toHaveBeenCalledTimes(1));
+    expect(loadPush).toHaveBeenCalledTimes(1);
+    expect(steps.initBackground).toHaveBeenCalledTimes(1);
+    expect(steps.initResister).toHaveBeenCalledTimes(1);
+    bridge.pause();
+    bridge.resume();
+    expect(steps.initPush).toHaveBeenCalledTimes(3);
+    expect(bridge.events.count('backbutton')).toBe(1);
+  });
+
+  it('a stored sign-in loads them at start, before the bridge is ready', async () => {
+    const { steps, shell } = stepsFixture();
+    persistent.setItem('token', 'stored');
+    const loadPush = vi.fn(async () => steps as unknown as AppPush);
+    const bridge = new FakeBridge();
+    registerBridgeHandlers(shell, bridge, undefined, { loadPush });
+    expect(loadPush).toHaveBeenCalledTimes(1);
+    await loadPush.mock.results[0]!.value;
+    expect(steps.initPush).not.toHaveBeenCalled();
+    bridge.emitReady();
+    expect(steps.initPush).toHaveBeenCalledTimes(1);
+    expect(steps.initResister).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load that failed is tried again at the next navigation', async () => {
+    const { steps, shell, navigated } = stepsFixture();
+    persistent.setItem('token', 'stored');
+    const loadPush = vi
+      .fn<() => Promise<AppPush>>()
+      .mockRejectedValueOnce(new Error('chunk did not arrive'))
+      .mockResolvedValue(steps as unknown as AppPush);
+    const bridge = new FakeBridge();
+    registerBridgeHandlers(shell, bridge, undefined, { loadPush });
+    bridge.emitReady();
+    await vi.waitFor(() => expect(loadPush).toHaveBeenCalledTimes(1));
+    await expect(loadPush.mock.results[0]!.value).rejects.toThrow();
+    // The failure has been handled once the loader settles; the next navigation asks again.
+    await vi.waitFor(() => {
+      navigated();
+      expect(loadPush).toHaveBeenCalledTimes(2);
+    });
+    await vi.waitFor(() => expect(steps.initPush).toHaveBeenCalledTimes(1));
   });
 });

@@ -4,8 +4,8 @@ import type { Store } from 'vuex';
 import { tolerateTransportFailure } from '@/api/failures';
 import { AppConfig, AppUtil } from '@/api/util';
 import { getSysInfo } from '@/api/system';
-import { getDefaultDevice } from '@/api/personDevice';
 import type { Bridge } from '@/platform/bridge';
+import { lazyLoader } from '@/platform/lazy';
 import type { SoundPlayer } from '@/platform/sound';
 import { launch, persistent } from '@/platform/storage';
 import type { Bell } from './bell';
@@ -51,6 +51,9 @@ export function initSysInfo(): Promise<void> {
     .catch(tolerateTransportFailure);
 }
 
+/** The device calls are the main frame's: they load only for a signed-in start. */
+const loadDeviceCalls = lazyLoader('the device calls', () => import('@/api/personDevice'));
+
 /**
  * Offers binding when the monitored person has no default device. Settles once
  * the reply is handled and an offer shown is answered (start-up does not wait).
@@ -58,15 +61,19 @@ export function initSysInfo(): Promise<void> {
 export function initDefaultDeviceInfo(router: Router): Promise<void> {
   const pid = persistent.get('pid');
   if (AppUtil.isNull(pid)) return Promise.resolve();
-  return getDefaultDevice(pid)
-    .then((res) => {
-      if (res.data.code !== AppConfig.success_code || !AppUtil.isNull(res.data.data)) return;
-      return showConfirmDialog({ message: NO_DEVICE_MESSAGE }).then(
-        () => router.togo('/device/add'),
-        () => undefined, // cancel does nothing
-      );
-    })
-    .catch(tolerateTransportFailure);
+  return loadDeviceCalls().then(
+    ({ getDefaultDevice }) =>
+      getDefaultDevice(pid)
+        .then((res) => {
+          if (res.data.code !== AppConfig.success_code || !AppUtil.isNull(res.data.data)) return;
+          return showConfirmDialog({ message: NO_DEVICE_MESSAGE }).then(
+            () => router.togo('/device/add'),
+            () => undefined, // cancel does nothing
+          );
+        })
+        .catch(tolerateTransportFailure),
+    () => undefined, // logged by the loader; the next start asks again
+  );
 }
 
 /** The bell switch is on unless the user switched it off. */
