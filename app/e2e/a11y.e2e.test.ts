@@ -222,6 +222,7 @@ const FURTHER_SCREENS: Screen[] = [
   signedIn('avatar', '/owner/avatar', '.avatars__item'),
   signedIn('phone change', '/owner/phone', '.phone__card'),
   signedIn('share', '/share', '.share__qr'),
+  signedIn('welcome', '/lead', '.lead__enter'),
 ];
 
 async function openScreen(screen: Screen): Promise<Page> {
