@@ -7,10 +7,17 @@
 // partitions, retention drops a month of 10 M readings while reports go on.
 // Goals: the day read's p99 and the ingest rate at the largest size within
 // 1.5× of the smallest's (partitioned), and reports' p99 while the month is
-// dropped at most 2× their p99 without.
+// dropped at most 2× their p99 without; beside it, what removing a file of
+// the month's size does to a flush outside PostgreSQL (the file system's part).
 // Needs BENCH_DATABASE_URL (or TEST_DATABASE_URL): a server whose user may
-// create databases; the bench's own database is dropped at the end.
+// create databases; the bench's own database is dropped at the end (about
+// 7.5 GiB at its largest with the default sizes).
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import {
@@ -69,7 +76,12 @@ async function createBench(variant: Variant): Promise<Bench> {
   await server.end();
   const own = new URL(URL_!);
   own.pathname = `/${name}`;
-  const handle = openDatabase({ postgresUrl: own.toString(), poolSize: WRITERS + 2 });
+  const handle = openDatabase({
+    postgresUrl: own.toString(),
+    poolSize: WRITERS + 2,
+    // The database is dropped with its connections at the end.
+    onConnectionError: () => undefined,
+  });
   await migrate(handle.db);
   const db = handle.db;
   if (variant === 'one table') {
@@ -220,6 +232,45 @@ async function ingest(b: Bench, cursor: Map<number, number>, during?: () => Prom
   };
 }
 
+/**
+ * What removing a file of `bytes` does to a write that waits for the disk,
+ * outside PostgreSQL: the slowest small write and flush in a second before
+ * and in a second from the removal. A file system that discards freed blocks
+ * at once makes every flush wait while a month's files go.
+ */
+async function removalStall(bytes: number): Promise<{ base: number; during: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-unlink-'));
+  try {
+    const big = join(dir, 'month');
+    const chunk = Buffer.alloc(8 * 2 ** 20);
+    const out = await open(big, 'w');
+    for (let n = 0; n < bytes; n += chunk.length) await out.write(chunk);
+    await out.sync();
+    await out.close();
+    execFileSync('sync');
+    const small = await open(join(dir, 'log'), 'w');
+    const page = Buffer.alloc(8192);
+    const slowest = async (ms: number) => {
+      let worst = 0;
+      for (const t0 = performance.now(); performance.now() - t0 < ms;) {
+        const t = performance.now();
+        await small.write(page);
+        await small.datasync();
+        worst = Math.max(worst, performance.now() - t);
+      }
+      return worst;
+    };
+    const base = await slowest(1000);
+    const removed = rm(big);
+    const during = await slowest(1000);
+    await removed;
+    await small.close();
+    return { base, during };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function databaseSize(b: Bench): Promise<number> {
   const r = await b.admin.query<{ n: string }>('select pg_database_size(current_database()) as n');
   return Number(r.rows[0]!.n);
@@ -272,6 +323,12 @@ async function variantRun(
     const minutes = Math.ceil(MONTH_ROWS / WATCHES);
     await fill(b, variant, old.from, 0, Math.min(minutes, Math.floor((old.to - old.from) / MINUTE)));
     console.log(`  ${old.name} filled, database ${gib(await databaseSize(b))}`);
+    const monthBytes = Number(
+      (await b.admin.query<{ n: string }>('select pg_total_relation_size($1) as n', [old.name])).rows[0]!.n,
+    );
+    // A month long written is on the disk, not in the page cache as a fill just made.
+    await b.admin.query('checkpoint');
+    execFileSync('sync');
     const keepDays = Math.floor((now - monthPartition(monthOfMs(now) - 1).from) / DAY);
     const base: number[] = [];
     const during: number[] = [];
@@ -312,6 +369,11 @@ async function variantRun(
       );
     }
     console.log(`  database after the drop ${gib(await databaseSize(b))}`);
+    const fs = await removalStall(monthBytes);
+    console.log(
+      `  the file system alone: a write's flush waits at most ${fs.base.toFixed(1)} ms, ` +
+        `${fs.during.toFixed(1)} ms while a file of the month's size (${gib(monthBytes)}) is removed`,
+    );
     return { sizes: out, drop: { base: median(base), during: during[0]! } };
   } finally {
     await b.drop();
@@ -326,7 +388,8 @@ async function main() {
     return;
   }
   const parts = await variantRun('partitioned');
-  const one = await variantRun('one table');
+  // BENCH_READINGS_ONE_TABLE=0 measures the partitions alone.
+  const one = process.env.BENCH_READINGS_ONE_TABLE === '0' ? parts : await variantRun('one table');
   const [small, large] = [0, SIZES.length - 1];
   console.log(
     '\nsize          partitioned: day read p99, ingest, report p99   one table: day read p99, ingest, report p99',
@@ -339,29 +402,31 @@ async function main() {
         `          ${o.his.toFixed(2)} ms, ${o.rate.toFixed(0)}/s, ${o.p99.toFixed(1)} ms`,
     );
   });
-  const goals: Goal[] = [
-    {
-      name: `day read p99 at ${SIZES[large]! / 1e6} M / at ${SIZES[small]! / 1e6} M (partitioned)`,
-      figure: parts.sizes[large]!.his / parts.sizes[small]!.his,
-      unit: '×',
-      goal: 1.5,
-      kind: 'max',
-    },
-    {
-      name: `ingest rate at ${SIZES[large]! / 1e6} M / at ${SIZES[small]! / 1e6} M (partitioned)`,
-      figure: parts.sizes[large]!.rate / parts.sizes[small]!.rate,
-      unit: '×',
-      goal: 1 / 1.5,
-      kind: 'min',
-    },
-    {
-      name: 'report p99 while a month is dropped / without',
-      figure: parts.drop!.during / parts.drop!.base,
-      unit: '×',
-      goal: 2,
-      kind: 'max',
-    },
-  ];
+  const goals: Goal[] = [];
+  if (SIZES.length > 1)
+    goals.push(
+      {
+        name: `day read p99 at ${SIZES[large]! / 1e6} M / at ${SIZES[small]! / 1e6} M (partitioned)`,
+        figure: parts.sizes[large]!.his / parts.sizes[small]!.his,
+        unit: '×',
+        goal: 1.5,
+        kind: 'max',
+      },
+      {
+        name: `ingest rate at ${SIZES[large]! / 1e6} M / at ${SIZES[small]! / 1e6} M (partitioned)`,
+        figure: parts.sizes[large]!.rate / parts.sizes[small]!.rate,
+        unit: '×',
+        goal: 1 / 1.5,
+        kind: 'min',
+      },
+    );
+  goals.push({
+    name: 'report p99 while a month is dropped / without',
+    figure: parts.drop!.during / parts.drop!.base,
+    unit: '×',
+    goal: 2,
+    kind: 'max',
+  });
   printGoals('readings on PostgreSQL', goals, 1);
 }
 

@@ -106,10 +106,15 @@ export function createReadingsUpkeepRepository(db: Kysely<Database>) {
 }
 
 function partitionUpkeep(conn: Kysely<Database>): PartitionUpkeep {
-  /** Runs `work` in a transaction whose waits for locks end after `LOCK_WAIT`. */
+  /**
+   * Runs `work` in a transaction whose waits for locks end after
+   * `LOCK_WAIT`, and whose commit does not wait for the disk while it holds
+   * them: a change lost in a crash is made again by the next run.
+   */
   const briefly = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
     conn.transaction().execute(async (trx) => {
       await sql.raw(`set local lock_timeout = '${LOCK_WAIT}'`).execute(trx);
+      await sql`set local synchronous_commit = off`.execute(trx);
       return work(trx);
     });
   const monthTable = (name: string) => {
