@@ -457,4 +457,22 @@ describe('the retention setting', () => {
   it.each([['0'], ['-5'], ['30d'], ['1.5'], ['99999999']])('refuses %j at start', (v) => {
     expect(() => load(v)).toThrow(/VEXA_READING_RETENTION_DAYS must be/);
   });
+
+  it("is the server's own upkeep's limit", async () => {
+    const ctx = await createTestContext({ dialect: 'sqlite', env: { VEXA_READING_RETENTION_DAYS: '30' } });
+    try {
+      const user = await ctx.registerUser();
+      const device = await deviceId(ctx, (await boundDevice(ctx, user)).imei);
+      await ctx.db
+        .insertInto('readings')
+        .values([
+          readingRow(device, 'heart', START_TIME - 31 * DAY),
+          readingRow(device, 'heart', START_TIME - 29 * DAY),
+        ])
+        .execute();
+      expect(await ctx.app.services.readingUpkeep.applyRetention()).toMatchObject({ deleted: 1 });
+    } finally {
+      await ctx.close();
+    }
+  });
 });
