@@ -186,4 +186,22 @@ describe('SOS alarm', () => {
     expect(await first.locator('.warning__text').textContent()).toContain(watch.imei);
     expect(await page.locator('.warning__empty').count()).toBe(0);
   });
+
+  it('a carer who signs in on the login screen gets the alert in the same page, its push set up once signed in', async () => {
+    const watch = demoWatch(0);
+    const phone = `137${String(Date.now()).slice(-8)}`;
+    await bindWatch(await registerAccount(phone, 'sos-pass-2468'), watch);
+    const page = await browser.open({ route: '/' });
+    await page.locator('.login__username input').fill(phone);
+    await page.locator('.login__password input').fill('sos-pass-2468');
+    const uploaded = page.waitForResponse((r) => r.url().includes('/api/personDevice/updateRegis'));
+    await page.locator('.login__submit').click();
+    // Signed in, the push connection registers this phone for the person's alarms.
+    expect(((await (await uploaded).json()) as { code: number }).code).toBe(20000);
+
+    await reportSos(watch);
+    expect(await alertMessage(page)).toBe('是否关闭通知铃声？');
+    await closeAlert(page);
+    await waitForRoute(page, '/warning');
+  });
 });
