@@ -1,4 +1,4 @@
-import { setDialogDefaultOptions, showNotify } from 'vant';
+import { setDialogDefaultOptions } from 'vant';
 import type { Router } from 'vue-router';
 import { AppUtil, setSessionEndedHandler, showExpired } from '@/api/util';
 import { preloadPush } from '@/platform';
@@ -6,7 +6,7 @@ import { serverAnswers, type Bridge } from '@/platform/bridge';
 import { lazyLoader } from '@/platform/lazy';
 import { persistent } from '@/platform/storage';
 import { createBackHandler } from './back-button';
-import { BACK_ONLINE_NOTICE, createConnectivity, type Connectivity } from './connectivity';
+import { createConnectivity, type Connectivity } from './connectivity';
 import { mountShellOverlay } from './overlay';
 import type { AppPush } from './push';
 import { setAfterSignIn } from './after-sign-in';
@@ -52,6 +52,9 @@ export interface BridgeHandlerOptions {
 export function configureDialogs(): void {
   setDialogDefaultOptions({ closeOnPopstate: false });
 }
+
+/** The notice of a connection back: the screens' kit of bars is not part of what start-up loads. */
+const loadBackOnline = lazyLoader('the back-online notice', () => import('./back-online'));
 
 const loadSignedIn = lazyLoader('the push steps', () => import('./signed-in'));
 
@@ -112,7 +115,10 @@ export function registerBridgeHandlers(
   const connectivity = createConnectivity({
     probe: options.probe ?? serverAnswers,
     onBack: () => {
-      showNotify({ type: 'success', message: BACK_ONLINE_NOTICE, duration: 2000 });
+      loadBackOnline().then(
+        (m) => m.showBackOnline(),
+        () => undefined, // logged by the loader
+      );
       if (steps) {
         steps.initPush();
         void steps.takes.retry();
