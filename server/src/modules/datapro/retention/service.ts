@@ -3,8 +3,15 @@ import type { PartitionUpkeep, ReadingsPartition, ReadingsUpkeepRepository } fro
 
 const DAY_MS = 86_400_000;
 
-/** Readings deleted by one statement on SQLite: a few milliseconds of the server's thread. */
-export const DELETE_BATCH = 2000;
+/**
+ * Readings deleted by one statement on SQLite, which holds the server's
+ * thread while it runs: about 10 ms (2,000 took 25 ms, at worst a tenth of
+ * a second).
+ */
+export const DELETE_BATCH = 500;
+
+/** The longest pause after a statement that deleted readings: as long as it took, up to this. */
+const MAX_PAUSE_MS = 200;
 
 /** Months counted from year 0 in UTC, the unit of the readings' partitions. */
 export const monthOf = (ms: number): number => {
@@ -143,14 +150,18 @@ export function createReadingUpkeep(d: ReadingUpkeepDeps) {
     let series = await d.repo.nextSeries(null);
     while (series && !stopped) {
       for (;;) {
+        const started = performance.now();
         const n = await d.repo.deleteSeriesBefore(series.deviceId, series.kind, before, batch);
+        const took = performance.now() - started;
         if (n > 0) {
           out.deleted += n;
           out.batches++;
           await d.onBatch?.(n);
         }
-        // Reports and reads go between two statements.
-        await yieldTurn();
+        // Reports and reads go between two statements: after one that
+        // deleted, for as long again as it held the thread (half of the
+        // thread at most goes to retention).
+        await (n > 0 ? pause(Math.min(took, MAX_PAUSE_MS)) : yieldTurn());
         if (n < batch || stopped) break;
       }
       series = await d.repo.nextSeries(series);
