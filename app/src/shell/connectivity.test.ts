@@ -20,9 +20,7 @@ afterEach(() => {
 });
 
 describe('the offline state', () => {
-  it('a call without a reply starts it; the server is asked with growing pauses until it answers', async () => {
-    transport.noAnswer();
-    expect(c.online.value).toBe(false);
+  it('a call without a reply while the server does not answer starts it; the server is asked with growing pauses until it answers', async () => {
     const delays: number[] = [];
     let last = Date.now();
     probe.mockImplementation(async () => {
@@ -30,8 +28,12 @@ describe('the offline state', () => {
       last = Date.now();
       return answers;
     });
+    transport.noAnswer();
+    await vi.waitFor(() => expect(c.online.value).toBe(false));
     for (let i = 0; i < 6; i++) await vi.advanceTimersToNextTimerAsync();
-    expect(delays.slice(0, 4)).toEqual([
+    // The first ask comes at once, the next after the pauses.
+    expect(delays[0]).toBeLessThan(PROBE_FIRST_MS);
+    expect(delays.slice(1, 5)).toEqual([
       PROBE_FIRST_MS,
       PROBE_FIRST_MS * 2,
       PROBE_FIRST_MS * 4,
@@ -55,6 +57,19 @@ describe('the offline state', () => {
     transport.answered();
     expect(c.online.value).toBe(true);
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("a call without a reply while the server answers is that call's failure: no loss, nothing loaded again", async () => {
+    answers = true;
+    transport.noAnswer();
+    transport.noAnswer();
+    // Another call's reply while the server is being asked.
+    transport.answered();
+    await vi.waitFor(() => expect(probe).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(PROBE_MAX_MS);
+    expect(c.online.value).toBe(true);
+    expect(onBack).not.toHaveBeenCalled();
+    expect(probe).toHaveBeenCalledTimes(1);
   });
 
   it('replies while online change nothing', () => {

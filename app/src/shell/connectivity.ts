@@ -32,7 +32,7 @@ export interface Connectivity {
 
 /**
  * The app's offline state. A loss (the phone's word, or a call without any
- * reply) shows the notice and asks the server, again and again with a
+ * reply while the server does not answer a probe either) shows the notice and asks the server, again and again with a
  * growing pause, until it answers; any answer (a probe, or a call of a
  * screen) ends the loss and runs `onBack` once: the push socket reconnects,
  * waiting steps are sent, the screen shown loads again.
@@ -78,8 +78,28 @@ export function createConnectivity(d: ConnectivityDeps): Connectivity {
     else schedule(Math.min(PROBE_MAX_MS, PROBE_FIRST_MS * 2 ** Math.min(++attempts, 6)));
   }
 
+  // A call without a reply is a loss only when the server does not answer
+  // either: one call refused on its way (a proxy, a blocked address) while
+  // the rest are answered is that call's failure, shown by its screen. Were
+  // it taken for a loss, the next answer would end it and load the screen
+  // again, and with it the failing call, without end.
+  let checking = false;
+  function suspect(): void {
+    if (stopped) return;
+    if (!online.value) return schedule(PROBE_FIRST_MS);
+    if (checking) return;
+    checking = true;
+    void Promise.resolve()
+      .then(() => d.probe())
+      .catch(() => false)
+      .then((answers) => {
+        checking = false;
+        if (!answers) lost();
+      });
+  }
+
   const stopTransport = transport.listen({
-    noAnswer: () => lost(),
+    noAnswer: () => suspect(),
     answered: () => back(),
   });
 
