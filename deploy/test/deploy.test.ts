@@ -27,7 +27,7 @@ import {
   type Instance,
   type NginxPorts,
   type Phone,
-} from './stack.js';
+} from '../../tools/src/deploy-stack.js';
 
 const nginx = findNginx();
 const adminUrl = process.env.TEST_DATABASE_URL;

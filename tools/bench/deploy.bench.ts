@@ -34,7 +34,7 @@ import {
   watchConnections,
   type Instance,
   type Phone,
-} from '../../deploy/test/stack.js';
+} from '../src/deploy-stack.js';
 import { median, printGoals, ROUNDS } from './proc.js';
 
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;

@@ -1,3 +1,4 @@
+// The deployment's stack, shared by its test (deploy/test) and its benchmark.
 // A deployment on this machine, as deploy/ describes one: PostgreSQL, two
 // server instances started the way the systemd unit starts them
 // (scripts/serve.mjs), nginx in front with TLS for HTTP and the push socket
