@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, routeOf, useBrowser, waitForRoute, type Page } from './harness';
+import { DEMO } from './context';
+import { CHROMIUM_ARGS, chromiumPath, routeOf, signIn, useBrowser, waitForRoute, type Page } from './harness';
 import { BUILT_APP, changeChunk, startOwnServer, type OwnServer } from './pwa.server';
 
 const browser = useBrowser();
@@ -39,32 +40,31 @@ async function dropChunk(page: Page, chunk: RegExp, dropping: () => boolean): Pr
 }
 
 describe('a lazy chunk that fails to load', () => {
-  it('the push layer is logged, then loaded again when the app comes back to the front', async () => {
+  it('the push layer of a signed-in start is logged, then loaded again when the app comes back to the front', async () => {
     const logged: string[] = [];
     const pageErrors: string[] = [];
     let loads: number[] = [];
-    let first = true;
+    let offline = true;
     const page = await browser.open({
-      route: '/',
+      route: '/home',
+      storage: await signIn(DEMO.username, DEMO.password),
       async beforeLoad(p) {
         p.on('console', (m) => {
           if (m.type() === 'error') logged.push(m.text());
         });
         p.on('pageerror', (e) => pageErrors.push(e.message));
-        loads = await dropChunk(p, /\/push\.browser-[^/?]*\.js(\?.*)?$/, () => {
-          const drop = first;
-          first = false;
-          return drop;
-        });
+        loads = await dropChunk(p, /\/push\.browser-[^/?]*\.js(\?.*)?$/, () => offline);
       },
     });
-    await page.locator('.login__submit').waitFor({ state: 'visible' });
     await expect.poll(() => logged.some((t) => t.includes('push service failed to load'))).toBe(true);
-    expect(loads).toEqual([0]);
+    expect(loads.length).toBeGreaterThan(0);
+    expect(loads.every((status) => status === 0)).toBe(true);
 
     // Back in the front: the bridge's resume sets up push again, which is its next use.
+    offline = false;
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect.poll(() => loads).toEqual([0, 200]);
+    await expect.poll(() => loads.at(-1)).toBe(200);
+    expect(loads.filter((status) => status === 200)).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
 

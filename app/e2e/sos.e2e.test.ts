@@ -39,14 +39,18 @@ function simulateSos(imei: string): Promise<void> {
   });
 }
 
-/** The watch's own report of an SOS press, as the report API takes it. */
-async function reportSos(watch: DemoWatch): Promise<void> {
+/**
+ * The watch's own report of an SOS press, as the report API takes it; `ts` a
+ * press time apart from the watch's earlier ones, which the server would count
+ * as the same alarm.
+ */
+async function reportSos(watch: DemoWatch, ts = Date.now()): Promise<void> {
   const res = await fetch(`${e2e().baseUrl}/device-api/report`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-device-key': watch.reportKey },
     body: JSON.stringify({
       imei: watch.imei,
-      readings: [{ kind: 'sos', ts: Date.now(), lng: 118.1, lat: 24.46 }],
+      readings: [{ kind: 'sos', ts, lng: 118.1, lat: 24.46 }],
     }),
   });
   if (res.status !== 200) throw new Error(`report refused: ${res.status} ${await res.text()}`);
@@ -199,7 +203,8 @@ describe('SOS alarm', () => {
     // Signed in, the push connection registers this phone for the person's alarms.
     expect(((await (await uploaded).json()) as { code: number }).code).toBe(20000);
 
-    await reportSos(watch);
+    // The watch's press of the test before is minutes away.
+    await reportSos(watch, Date.now() - 5 * 60_000);
     expect(await alertMessage(page)).toBe('是否关闭通知铃声？');
     await closeAlert(page);
     await waitForRoute(page, '/warning');
