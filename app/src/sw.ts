@@ -169,6 +169,16 @@ function readPush(e: PushEvent): PushFrame | null {
   }
 }
 
+/** Whether the app's bell switch is off, as the app left it in Cache Storage (platform/quiet.ts). */
+async function quiet(): Promise<boolean> {
+  try {
+    const entry = await (await worker.caches.open('vexa-settings')).match('/__vexa/notifications-quiet');
+    return (await entry?.text()) === '1';
+  } catch {
+    return false;
+  }
+}
+
 async function windows(): Promise<WindowClient[]> {
   return worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
@@ -187,6 +197,8 @@ worker.addEventListener('push', (e) => {
         tag: sos ? SOS_TAG : `vexa-push-${frame.id ?? ''}`,
         requireInteraction: sos,
         renotify: sos,
+        // The bell switch off: shown all the same, without sound.
+        silent: await quiet(),
         data: frame,
       });
     })(),

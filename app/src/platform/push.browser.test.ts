@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserPush, PUSH_STORE_KEY, pushAddress, reconnectDelay, RECONNECT_MAX_MS } from './push.browser';
 import type { PushNotificationEvent } from './push';
+import { setNotificationsQuiet } from './quiet';
 
 /** A WebSocket the test plays the server side of. */
 class ScriptedSocket {
@@ -258,6 +259,28 @@ describe('the browser push layer', () => {
       expect(focus).toHaveBeenCalled();
       expect(n.closed).toBe(true);
       expect(opened.map((e) => e.id)).toEqual(['51']);
+      expect(n.options.silent).toBe(false);
+    });
+
+    it('shows it without sound while the bell switch is off', async () => {
+      FakeNotification.permission = 'granted';
+      await setNotificationsQuiet(true);
+      try {
+        const p = started();
+        p.on('notificationReceived', () => undefined);
+        last().open();
+        hidden(true);
+        last().frame({
+          type: 'notification',
+          id: '52',
+          title: 'SOS紧急求助',
+          content: '设备求救',
+          extras: sos,
+        });
+        expect(FakeNotification.shown.map((n) => n.options.silent)).toEqual([true]);
+      } finally {
+        await setNotificationsQuiet(false);
+      }
     });
   });
 });

@@ -7,6 +7,7 @@ import {
   type PushNotificationEvent,
   type PushService,
 } from './push';
+import { notificationsQuiet } from './quiet';
 
 /** Where this layer keeps its registration id and secret (not one of the app's keys). */
 export const PUSH_STORE_KEY = 'vexa.push';
@@ -276,7 +277,11 @@ export class BrowserPush implements PushService {
   private showSystemNotification(event: PushNotificationEvent): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     try {
-      const n = new Notification(event.title ?? '', { body: event.content ?? '', tag: event.id });
+      const n = new Notification(event.title ?? '', {
+        body: event.content ?? '',
+        tag: event.id,
+        silent: notificationsQuiet(),
+      });
       n.onclick = () => {
         window.focus();
         n.close();
