@@ -394,6 +394,13 @@ describe('the bell switch off', () => {
     await phone.page.locator('.sos-alert__silent', { hasText: '报警铃声已关闭' }).waitFor();
     await requestMarker(phone.page);
     expect((await phone.bell()).started).toBe(0);
+    // The phone's notifications are silent too, those the service worker shows while the app is closed.
+    const quiet = () =>
+      phone.page.evaluate(async () => {
+        const entry = await (await caches.open('vexa-settings')).match('/__vexa/notifications-quiet');
+        return entry ? entry.text() : null;
+      });
+    await expect.poll(quiet).toBe('1');
     await phone.page.locator('.sos-alert__close').click();
     await waitForRoute(phone.page, '/warning');
     expect((await phone.bell()).started).toBe(0);

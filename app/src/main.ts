@@ -3,6 +3,7 @@ import App from './App.vue';
 import { setLoginNavigation } from '@/api/util';
 import { bridge, fakesWanted, loadFakes } from '@/platform';
 import { installChunkLoader } from '@/platform/lazy';
+import { setNotificationsQuiet } from '@/platform/quiet';
 import { configureDialogs, registerBridgeHandlers } from '@/shell/lifecycle';
 import { preventReClick } from '@/shell/reclick';
 import { createAppRouter } from '@/shell/router';
@@ -20,6 +21,12 @@ function start(): void {
 
   // The push steps, loaded once signed in, read the bell switch from the store.
   registerBridgeHandlers(router, bridge, undefined, { bellsOpen: () => store.getters.isBellsOpen });
+  // The phone's notifications follow the switch too, the service worker's included: silent when off.
+  store.watch(
+    (_state, getters: { isBellsOpen: string }) => getters.isBellsOpen,
+    (open) => void setNotificationsQuiet(open === '0'),
+    { immediate: true },
+  );
 
   const app = createApp(App);
   app.use(store);
