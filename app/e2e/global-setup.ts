@@ -101,6 +101,8 @@ export async function setup(project: TestProject): Promise<void> {
       // Every page of the run is a new phone from 127.0.0.1: lift the per-address limits.
       VEXA_PUSH_HELLO_LIMIT: '100000',
       VEXA_LOGIN_ADDRESS_LIMIT: '100000',
+      // Every account of the suite is registered from this one address.
+      VEXA_SMS_ADDRESS_LIMIT: '100000',
       // An SOS of one test left untaken must not ring again on a later test's page.
       VEXA_INCIDENT_REPUSH_AFTER: '0',
       VEXA_INCIDENT_SMS_AFTER: '0',

@@ -64,6 +64,8 @@ export interface Config {
   readonly loginQueue: number;
   /** Wrong passwords from one address within 15 minutes before it is turned away without checking. */
   readonly loginAddressLimit: number;
+  /** Codes sent to one address's requests in one calendar day; twice as many requests that tell whether a number is registered. */
+  readonly smsAddressLimit: number;
   /** Pictures the carers of one monitored person may upload in one calendar day. */
   readonly uploadDailyLimit: number;
   /** Worker threads that draw PDF health reports per instance. */
@@ -369,6 +371,7 @@ export function loadConfig(env: Env = process.env): Config {
         : integer(env, 'VEXA_READING_RETENTION_DAYS', 0, 1, 100 * 366),
     loginQueue: integer(env, 'VEXA_LOGIN_QUEUE', 16, 1, 10_000),
     loginAddressLimit: integer(env, 'VEXA_LOGIN_ADDRESS_LIMIT', 20, 1, 100_000),
+    smsAddressLimit: integer(env, 'VEXA_SMS_ADDRESS_LIMIT', 50, 1, 100_000),
     uploadDailyLimit: integer(env, 'VEXA_UPLOAD_DAILY_LIMIT', 300, 1, 100_000),
     reportWorkers: integer(env, 'VEXA_REPORT_WORKERS', 1, 1, 16),
     incidentRepushAfter: integer(env, 'VEXA_INCIDENT_REPUSH_AFTER', 120, 0, 86400),

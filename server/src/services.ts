@@ -138,6 +138,7 @@ export function createServices(d: ServiceDeps) {
     tz: d.config.tz,
     onDeliveryError: d.onSmsError,
     guard: createAttemptGuard(security, d.clock),
+    addressLimit: d.config.smsAddressLimit,
   });
   const users = createUserService({
     repo: createUserRepository(d.db),

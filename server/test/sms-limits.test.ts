@@ -42,4 +42,35 @@ for (const dialect of DIALECTS) {
       }
     });
   });
+
+  describe(`an address's daily allowance as set (${dialect})`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      ctx = await createTestContext({ dialect, env: { VEXA_SMS_ADDRESS_LIMIT: '3' } });
+    });
+    afterAll(() => ctx.close());
+
+    it('sends that many codes to one address, and counts twice as many requests', async () => {
+      const ip = randomIp();
+      const sendReg = (phone: string) => ctx.call('GET', '/api/sms/sendRegCode', { query: { phone }, ip });
+      for (let i = 0; i < 3; i++) expect((await sendReg(newPhone())).body.code).toBe(20000);
+      const capped = '今日验证码发送次数已达上限，请明天再试';
+      expect((await sendReg(newPhone())).body.message).toBe(capped);
+      // Requests beyond the sends are still counted, up to twice the allowance in all.
+      const registered = await ctx.registerUser();
+      const other = randomIp();
+      for (let i = 0; i < 6; i++) {
+        const r = await ctx.call('GET', '/api/sms/sendRegCode', {
+          query: { phone: registered.phone },
+          ip: other,
+        });
+        expect(r.body.message).toBe('该手机号已注册');
+      }
+      const past = await ctx.call('GET', '/api/sms/sendRegCode', {
+        query: { phone: registered.phone },
+        ip: other,
+      });
+      expect(past.body.message).toBe(capped);
+    });
+  });
 }

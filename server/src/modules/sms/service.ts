@@ -34,6 +34,8 @@ export interface SmsServiceDeps {
   onDeliveryError?: (err: unknown) => void;
   /** Counted requests per address and sends per phone, shared by every instance. */
   guard: AttemptGuard;
+  /** Codes per address per day (twice as many counted requests); the rules' own figure by default. */
+  addressLimit?: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -50,9 +52,10 @@ export function createSmsService(d: SmsServiceDeps) {
      * an IPv6 client counts by its /64, as one subscriber holds all of it.
      */
     async admitRequest(ip: string): Promise<void> {
+      const max = d.addressLimit === undefined ? SMS_RULES.requestsPerAddress : 2 * d.addressLimit;
       const dayStart = startOfDay(d.clock.now(), d.tz);
       const r = await d.guard.reserve(`sms-addr:${addressKey(ip)}:${dayStart}`, {
-        maxFailures: SMS_RULES.requestsPerAddress,
+        maxFailures: max,
         windowMs: DAY_MS + 3_600_000,
         lockMs: 0,
       });
@@ -78,7 +81,9 @@ export function createSmsService(d: SmsServiceDeps) {
       if ((await d.repo.countForPhoneSince(phone, dayStart)) >= SMS_RULES.dailyPerPhone) {
         throw Errors.smsDailyCap();
       }
-      if ((await d.repo.countForAddressSince(ip, dayStart)) >= SMS_RULES.dailyPerAddress) {
+      if (
+        (await d.repo.countForAddressSince(ip, dayStart)) >= (d.addressLimit ?? SMS_RULES.dailyPerAddress)
+      ) {
         throw Errors.smsDailyCap();
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
