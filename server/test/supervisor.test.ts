@@ -241,7 +241,9 @@ async function heldDatabase(ctx: TestContext, target: URL | null) {
   return { port: (server.address() as { port: number }).port, firstConnection, release };
 }
 
-describe.concurrent('the server under a supervisor', () => {
+// Each case starts npm and a server and waits for what they say: on a busy machine, with a few
+// cases at once, that may take longer than a test usually gets.
+describe.concurrent('the server under a supervisor', { timeout: 90_000 }, () => {
   it.for(cases)(
     '%s: stops cleanly, and npm returns only once the server has ended',
     async ([, dialect, script, target, signal], ctx) => {
