@@ -1,70 +1,8 @@
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCatalogueDevice, boundDevice, type CatalogueDevice } from './devices.factory.js';
 import { createTestContext, DIALECTS, START_TIME, type TestContext, type TestUser } from './helper.js';
 import { connectPush, uploadRegistration } from './push.client.js';
-
-/** A watch over a real socket: sends frames, collects the server's. */
-class Watch {
-  readonly frames: string[] = [];
-  closed = false;
-  private buf = '';
-  private waiters: (() => void)[] = [];
-  private constructor(readonly socket: Socket) {
-    socket.setEncoding('latin1');
-    socket.on('data', (d: string) => {
-      this.buf += d;
-      for (let m = /\[[^\]]*\]/.exec(this.buf); m; m = /\[[^\]]*\]/.exec(this.buf)) {
-        this.frames.push(m[0]);
-        this.buf = this.buf.slice(m.index + m[0].length);
-      }
-      this.wake();
-    });
-    socket.on('close', () => {
-      this.closed = true;
-      this.wake();
-    });
-    socket.on('error', () => undefined);
-  }
-  private wake() {
-    for (const w of this.waiters.splice(0)) w();
-  }
-  static open(port: number): Promise<Watch> {
-    return new Promise((resolve, reject) => {
-      const s = connect(port, '127.0.0.1', () => resolve(new Watch(s)));
-      s.once('error', reject);
-    });
-  }
-  send(imei: string, content: string) {
-    const len = Buffer.byteLength(content).toString(16).toUpperCase().padStart(4, '0');
-    this.socket.write(`[3G*${imei}*${len}*${content}]`);
-  }
-  async until<T>(test: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = test();
-      if (v) return v;
-      if (Date.now() > end)
-        throw new Error(`timed out waiting for ${what}; got ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((r) => {
-        const t = setTimeout(r, end - Date.now() + 1);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          r();
-        });
-      });
-    }
-  }
-  next(prefix: string) {
-    return this.until(() => this.frames.find((f) => f.includes(`*${prefix}`)), prefix);
-  }
-  gone() {
-    return this.until(() => this.closed, 'the server to close the connection');
-  }
-  close() {
-    this.socket.destroy();
-  }
-}
+import { WatchClient as Watch } from './watch.client.js';
 
 // 23 Dec 2026 01:59:00 UTC, a minute before the test clock's start.
 const UD = (status: string, fix = 'A') =>
